@@ -1,0 +1,238 @@
+/**
+ * The interfaces through which Velmora's logic talks to the platform.
+ *
+ * Everything that decides anything (session store, server client, report cycle, service
+ * lifecycle, screens) depends on these types only. Each platform supplies adapters
+ * (`native/`, `web/`), and tests supply in-memory fakes (`test/`). Nothing here holds state:
+ * every execution builds its own objects from its own ports.
+ */
+
+// ---------------------------------------------------------------------------------------------
+// Console, clock and timers
+// ---------------------------------------------------------------------------------------------
+
+/** Diagnostic output: one plain line per event, no levels, never a secret. */
+export interface ConsolePort {
+  log(line: string): void;
+}
+
+/** Cancels a timer; calling it twice is harmless. */
+export type Cancel = () => void;
+
+/** Wall clock and timers of one execution; tests advance a fake by hand. */
+export interface Scheduler {
+  /** The local wall-clock time now. */
+  now(): Date;
+  /** Runs `fn` once after `ms` milliseconds. */
+  setTimeout(fn: () => void, ms: number): Cancel;
+  /** Runs `fn` every `ms` milliseconds until cancelled or the execution ends. */
+  setInterval(fn: () => void, ms: number): Cancel;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stores
+// ---------------------------------------------------------------------------------------------
+
+/**
+ * Protected credential storage: encrypted at rest, readable only by this app.
+ * Every operation may fail with an error of the call.
+ */
+export interface CredentialStore {
+  /** The stored value, or null when the key is absent. */
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/**
+ * The app's private key-value preferences store. Every operation may fail with an error of
+ * the call.
+ */
+export interface PreferencesStore {
+  /** Reads all the given keys in one request; an absent key maps to null. */
+  getMany(keys: readonly string[]): Promise<Record<string, string | null>>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// HTTP
+// ---------------------------------------------------------------------------------------------
+
+/** One HTTP request, exactly as it goes on the wire (no header is added by the caller's side). */
+export interface HttpRequest {
+  url: string;
+  method: 'POST';
+  /** Header names in lower case. */
+  headers: Readonly<Record<string, string>>;
+  body: Uint8Array;
+}
+
+/** The answer's head; the body is read separately, since its failures are classed apart. */
+export interface HttpResponse {
+  status: number;
+  /** The value of a header (name case-insensitive), or null when the answer has none. */
+  header(name: string): string | null;
+  /** The whole body. Fails with an `HttpTransportError` when the body breaks off. */
+  body(): Promise<Uint8Array>;
+}
+
+/**
+ * One HTTP exchange per `send`; no connection is reused between calls.
+ *
+ * Errors: an `HttpTransportError` for a transport failure (a socket-level failure before the
+ * answer's head, or an HTTP protocol error at any stage); any other error (TLS, certificate)
+ * as it is. Where `followsRedirects` is false the transport hands 3xx answers back as they are
+ * and the caller follows them.
+ */
+export interface HttpTransport {
+  readonly followsRedirects: boolean;
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** A failed connection or a broken HTTP exchange, as opposed to TLS or decoding failures. */
+export class HttpTransportError extends Error {
+  override readonly name = 'HttpTransportError';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Location
+// ---------------------------------------------------------------------------------------------
+
+/** The two granted answers are treated alike. */
+export type PermissionAnswer = 'denied' | 'deniedPermanently' | 'grantedWhileInUse' | 'grantedAlways';
+
+export type AccuracyLevel = 'bestForNavigation' | 'high';
+
+/** A position fix as the platform reports it. */
+export interface PositionFix {
+  /** Degrees. */
+  latitude: number;
+  /** Degrees. */
+  longitude: number;
+  /** Horizontal accuracy radius in metres. */
+  accuracy: number;
+  /** Speed over ground in metres per second. */
+  speed: number;
+}
+
+/** Every failure is an error of the call. */
+export interface LocationProvider {
+  /** The current answer, without asking the user. */
+  queryPermission(): Promise<PermissionAnswer>;
+  /** Asks through the platform's prompt; may fail when there is nothing to ask on. */
+  askPermission(): Promise<PermissionAnswer>;
+  /**
+   * A fresh fix at `level`, distance filter 0. Fails with a time-out error when no fix has come
+   * within `limitMs` (the request is then given up), and on disabled services or other faults.
+   */
+  currentFix(level: AccuracyLevel, limitMs: number): Promise<PositionFix>;
+  /** The position the platform already holds, or null when it holds none. */
+  lastKnownFix(): Promise<PositionFix | null>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Notifications
+// ---------------------------------------------------------------------------------------------
+
+export interface NotificationChannelSettings {
+  id: string;
+  name: string;
+  description: string;
+  importance: 'low';
+  showBadge: boolean;
+  enableSound: boolean;
+  enableVibration: boolean;
+  enableLights: boolean;
+  audioUsage: 'notification';
+}
+
+/** The local-notifications facility. `android` is null on every other platform. */
+export interface NotificationChannels {
+  readonly android: {
+    createChannel(settings: NotificationChannelSettings): Promise<void>;
+  } | null;
+}
+
+/** Permission to show notifications (Android 13+ asks at run time; elsewhere always granted). */
+export interface NotificationPermission {
+  /** Asks when it has not been decided yet; never fails, answers whether it is granted. */
+  ensure(): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Background service host
+// ---------------------------------------------------------------------------------------------
+
+/** Arguments of a service message (text keys); absent when the sender gave none. */
+export type MessageArgs = Readonly<Record<string, unknown>> | undefined;
+
+/** What the platform hands an execution once it is ready. */
+export interface ExecutionPlatform {
+  readonly serverBaseUrl: string;
+  readonly credentials: CredentialStore;
+  readonly preferences: PreferencesStore;
+  readonly http: HttpTransport;
+  readonly location: LocationProvider;
+  readonly console: ConsolePort;
+  readonly scheduler: Scheduler;
+}
+
+/** The handle that the host gives the running service. */
+export interface ServiceContext {
+  /** True under the Android host (and the web host, which stands in for it). */
+  readonly isAndroid: boolean;
+  /**
+   * The readiness call: makes the platform facilities usable inside this execution and hands
+   * them out. The service calls it first.
+   */
+  ready(): Promise<ExecutionPlatform>;
+  /** Replaces title and text of the foreground notification; nobody waits for it. */
+  setNotificationText(title: string, text: string): Promise<void>;
+  /** On: foreground service with its notification; off: plain background service. */
+  setForegroundState(on: boolean): Promise<void>;
+  /** Calls `listener` for every message of that name, in order, while the service runs. */
+  onMessage(name: string, listener: (args: MessageArgs) => void): Cancel;
+  /** Stops the service and ends its execution: nothing of it runs afterwards. */
+  shutDown(): Promise<void>;
+}
+
+/** An entry that the host runs in a fresh execution. */
+export type ServiceEntry = (service: ServiceContext) => Promise<void>;
+
+export interface ServiceSettings {
+  onStart: ServiceEntry;
+  autoStart: boolean;
+  autoStartOnBoot: boolean;
+  isForegroundMode: boolean;
+  initialNotificationTitle: string;
+  initialNotificationContent: string;
+  notificationChannelId: string;
+  foregroundServiceNotificationId: number;
+}
+
+/** The background-service host as the user interface sees it. */
+export interface ServiceHost {
+  /** Configures, starts nothing. The answer is not read. */
+  configure(settings: ServiceSettings): Promise<boolean>;
+  /** Runs the entry in a fresh execution. A platform failure is an error of the call. */
+  start(): Promise<boolean>;
+  /** One-way delivery to the running service; nobody waits. */
+  sendMessage(name: string, args?: Readonly<Record<string, unknown>>): void;
+  /** Whether the tracking service is running now. */
+  isRunning(): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The user interface's platform
+// ---------------------------------------------------------------------------------------------
+
+/** Everything the user interface's execution gets from its platform. */
+export interface UiPlatform extends ExecutionPlatform {
+  readonly serviceHost: ServiceHost;
+  readonly notificationChannels: NotificationChannels;
+  readonly notificationPermission: NotificationPermission;
+}
