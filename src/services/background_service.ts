@@ -1,0 +1,249 @@
+/**
+ * The tracking service: its configuration, its entry `onStart` with the report cycle, and the
+ * iOS background-fetch entry.
+ *
+ * Every entry runs in a fresh execution and builds its own session store and server client
+ * from what `ready()` hands it; nothing here is kept at module level. The report timer is
+ * never cancelled: it ends with the execution when the host shuts the service down.
+ */
+import type {
+  AccuracyLevel,
+  ConsolePort,
+  ExecutionPlatform,
+  LocationProvider,
+  NotificationChannelSettings,
+  NotificationChannels,
+  PositionFix,
+  Scheduler,
+  ServiceContext,
+  ServiceHost,
+  ServiceSettings,
+} from '../platform/ports';
+import { realConsole } from '../platform/real_scheduler';
+import { createSessionStore } from '../session/session_store';
+import { createApiService } from './api_service';
+import {
+  errorText,
+  formatClock,
+  formatCoordinate,
+  formatFixed,
+  wholeMetres,
+} from './report_format';
+
+export const NOTIFICATION_TITLE = 'Ambrelo';
+export const REPORT_PERIOD_MS = 10_000;
+export const BEST_FIX_LIMIT_MS = 15_000;
+export const HIGH_FIX_LIMIT_MS = 10_000;
+/** Accuracy radius above which a fix is not reported; exactly this much still passes. */
+export const MAX_ACCURACY_M = 100;
+
+export const TRACKING_CHANNEL: NotificationChannelSettings = {
+  id: 'vehicle_tracking',
+  name: 'Vehicle Tracking',
+  description: 'Shows when vehicle location is being tracked.',
+  importance: 'low',
+  showBadge: true,
+  enableSound: true,
+  enableVibration: true,
+  enableLights: false,
+  audioUsage: 'notification',
+};
+
+/** What one execution of the service reports through. */
+export interface CycleDeps {
+  location: LocationProvider;
+  api: { sendLocation(latitude: number, longitude: number, speed: number): Promise<boolean> };
+  console: ConsolePort;
+  scheduler: Pick<Scheduler, 'now'>;
+}
+
+function createCycleDeps(platform: ExecutionPlatform): CycleDeps {
+  const session = createSessionStore({
+    credentials: platform.credentials,
+    preferences: platform.preferences,
+  });
+  const api = createApiService({
+    serverBaseUrl: platform.serverBaseUrl,
+    http: platform.http,
+    session,
+    console: platform.console,
+    scheduler: platform.scheduler,
+  });
+  return {
+    location: platform.location,
+    api,
+    console: platform.console,
+    scheduler: platform.scheduler,
+  };
+}
+
+/** Sets the notification text on Android; nobody waits for it and its failure is not seen. */
+export function _notify(service: ServiceContext, text: string): void {
+  if (!service.isAndroid) return;
+  try {
+    service.setNotificationText(NOTIFICATION_TITLE, text).catch(() => undefined);
+  } catch {
+    // A notification that cannot be shown must not end the cycle.
+  }
+}
+
+async function tryFix(
+  deps: CycleDeps,
+  label: string,
+  get: () => Promise<PositionFix | null>,
+): Promise<PositionFix | null> {
+  let fix: PositionFix | null;
+  try {
+    fix = await get();
+  } catch (error) {
+    deps.console.log(`[TRACKER] ${label} failed: ${errorText(error)}`);
+    return null;
+  }
+  return fix;
+}
+
+function currentFix(deps: CycleDeps, level: AccuracyLevel, limitMs: number) {
+  return () => deps.location.currentFix(level, limitMs);
+}
+
+async function runCycle(service: ServiceContext, deps: CycleDeps): Promise<void> {
+  const log = (line: string) => deps.console.log(`[TRACKER] ${line}`);
+
+  let permission = await deps.location.queryPermission();
+  if (permission === 'denied') permission = await deps.location.askPermission();
+  if (permission === 'denied' || permission === 'deniedPermanently') {
+    log('Permission denied');
+    _notify(service, 'Location permission denied');
+    return;
+  }
+
+  log('Getting position...');
+  let fix: PositionFix | null = null;
+  let source = '';
+  const strategies: [string, string, () => Promise<PositionFix | null>][] = [
+    ['BEST', 'Best accuracy', currentFix(deps, 'bestForNavigation', BEST_FIX_LIMIT_MS)],
+    ['HIGH', 'High accuracy', currentFix(deps, 'high', HIGH_FIX_LIMIT_MS)],
+    ['CACHED', 'Last known', () => deps.location.lastKnownFix()],
+  ];
+  for (const [name, label, get] of strategies) {
+    fix = await tryFix(deps, label, get);
+    if (fix) {
+      source = name;
+      break;
+    }
+  }
+  if (!fix) {
+    log('All strategies failed \u2014 waiting for GPS');
+    _notify(service, 'Waiting for GPS signal...');
+    return;
+  }
+  log(`Got ${source} position (accuracy: ${formatFixed(fix.accuracy, 1)}m)`);
+
+  // NaN fails this comparison and goes on; wholeMetres then stops it before anything is sent.
+  if (fix.accuracy > MAX_ACCURACY_M) {
+    log(`Discarding inaccurate fix: ${formatFixed(fix.accuracy, 0)}m`);
+    _notify(service, `Low accuracy (${wholeMetres(fix.accuracy)}m), waiting for GPS...`);
+    return;
+  }
+
+  const metres = wholeMetres(fix.accuracy);
+  log(
+    `Sending: ${formatCoordinate(fix.latitude)}, ${formatCoordinate(fix.longitude)} (\u00b1${metres}m)`,
+  );
+  const sent = await deps.api.sendLocation(fix.latitude, fix.longitude, fix.speed);
+  const time = formatClock(deps.scheduler.now());
+  if (sent) {
+    log(`\u2713 Sent at ${time} (\u00b1${metres}m)`);
+    _notify(service, `\u2713 Sent at ${time} (\u00b1${metres}m)`);
+  } else {
+    log(`\u2717 Failed at ${time}`);
+    _notify(service, `\u2717 Failed at ${time}, retrying...`);
+  }
+}
+
+/** One report cycle. Every road ends in a console line and one notification text; never throws. */
+export async function _sendLocationSafe(service: ServiceContext, deps: CycleDeps): Promise<void> {
+  try {
+    await runCycle(service, deps);
+  } catch (error) {
+    try {
+      deps.console.log(`[TRACKER] Unexpected: ${errorText(error)}`);
+      _notify(service, 'Retrying...');
+    } catch {
+      // Nothing is left to tell; the next tick tries again.
+    }
+  }
+}
+
+/** The host's entry: runs a first cycle at once, then one every 10 s until "stopService". */
+export async function onStart(service: ServiceContext): Promise<void> {
+  const platform = await service.ready();
+  const deps = createCycleDeps(platform);
+  platform.console.log('[TRACKER] === SERVICE STARTED ===');
+
+  service.onMessage('stopService', () => {
+    platform.console.log('[TRACKER] === SERVICE STOPPING ===');
+    service.shutDown().catch(() => undefined);
+  });
+  if (service.isAndroid) {
+    service.onMessage('setAsForeground', () => {
+      service.setForegroundState(true).catch(() => undefined);
+    });
+    service.onMessage('setAsBackground', () => {
+      service.setForegroundState(false).catch(() => undefined);
+    });
+  }
+
+  await _sendLocationSafe(service, deps);
+  // Each tick starts a cycle of its own, whether or not earlier ones have finished.
+  platform.scheduler.setInterval(() => {
+    void _sendLocationSafe(service, deps);
+  }, REPORT_PERIOD_MS);
+}
+
+/**
+ * The iOS background fetch: one best-for-navigation fix posted as it is, with no permission
+ * check, no gate and no notification. Always answers true. `fallbackConsole` takes the error
+ * line when the platform never became ready.
+ */
+export async function onIosBackground(
+  service: ServiceContext,
+  fallbackConsole: ConsolePort = realConsole,
+): Promise<boolean> {
+  let out = fallbackConsole;
+  try {
+    const platform = await service.ready();
+    out = platform.console;
+    const deps = createCycleDeps(platform);
+    const fix = await deps.location.currentFix('bestForNavigation', BEST_FIX_LIMIT_MS);
+    await deps.api.sendLocation(fix.latitude, fix.longitude, fix.speed);
+  } catch (error) {
+    try {
+      out.log(`[TRACKER] iOS bg error: ${errorText(error)}`);
+    } catch {
+      // The fetch still answers.
+    }
+  }
+  return true;
+}
+
+export const SERVICE_SETTINGS: ServiceSettings = {
+  onStart,
+  autoStart: false,
+  autoStartOnBoot: true,
+  isForegroundMode: true,
+  initialNotificationTitle: NOTIFICATION_TITLE,
+  initialNotificationContent: 'Starting tracking...',
+  notificationChannelId: TRACKING_CHANNEL.id,
+  foregroundServiceNotificationId: 888,
+};
+
+/** Creates the Android channel, then configures the host; every error reaches the caller. */
+export async function initializeService(platform: {
+  serviceHost: ServiceHost;
+  notificationChannels: NotificationChannels;
+}): Promise<void> {
+  const android = platform.notificationChannels.android;
+  if (android) await android.createChannel(TRACKING_CHANNEL);
+  await platform.serviceHost.configure(SERVICE_SETTINGS);
+}
