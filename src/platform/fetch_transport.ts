@@ -1,0 +1,146 @@
+/**
+ * HttpTransport over a WHATWG fetch: React Native's, a browser's (page or Worker) and Node's
+ * (undici) alike. Failures are sorted into transport failures (`HttpTransportError`) and the
+ * rest (TLS, certificates, bad arguments), which pass through as they are.
+ */
+import { HttpTransportError, type HttpResponse, type HttpTransport } from './ports';
+
+export interface FetchTransportOptions {
+  fetch: typeof fetch;
+  /**
+   * False only where fetch can hand back a 3xx as it is (`redirect: 'manual'` under Node); a
+   * browser answers such a request with an opaque, unreadable response instead.
+   */
+  followsRedirects: boolean;
+}
+
+type Phase = 'head' | 'body';
+
+/** Socket-level failures: a transport failure before the answer's head, not after it. */
+const SOCKET_CODES = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_NONAME',
+  'EAI_FAIL',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ENETRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
+
+/** Broken HTTP exchanges (malformed answer, premature close): transport failures at any stage. */
+function isProtocolCode(code: string): boolean {
+  return (
+    code.startsWith('HPE_') ||
+    code === 'UND_ERR_SOCKET' ||
+    code === 'UND_ERR_CLOSED' ||
+    code === 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH' ||
+    code === 'UND_ERR_HEADERS_OVERFLOW' ||
+    code === 'UND_ERR_HEADERS_TIMEOUT' ||
+    code === 'UND_ERR_BODY_TIMEOUT' ||
+    code === 'ERR_STREAM_PREMATURE_CLOSE'
+  );
+}
+
+function isTlsCode(code: string): boolean {
+  return (
+    code.startsWith('CERT_') ||
+    code.startsWith('ERR_TLS_') ||
+    code.startsWith('ERR_SSL_') ||
+    code.startsWith('UNABLE_TO_') ||
+    code === 'DEPTH_ZERO_SELF_SIGNED_CERT' ||
+    code === 'SELF_SIGNED_CERT_IN_CHAIN' ||
+    code === 'HOSTNAME_MISMATCH' ||
+    code === 'INVALID_CA' ||
+    code === 'INVALID_PURPOSE' ||
+    code === 'PATH_LENGTH_EXCEEDED'
+  );
+}
+
+/** The error codes along the cause chain, outermost first. */
+function codesOf(error: unknown): string[] {
+  const codes: string[] = [];
+  let current: unknown = error;
+  for (let depth = 0; depth < 5 && typeof current === 'object' && current !== null; depth++) {
+    const { code, cause } = current as { code?: unknown; cause?: unknown };
+    if (typeof code === 'string') codes.push(code);
+    current = cause;
+  }
+  return codes;
+}
+
+/** The innermost error's own words, which name the real failure ("connect ECONNREFUSED ..."). */
+function rootMessage(error: unknown): string {
+  let current: unknown = error;
+  let message = error instanceof Error ? error.message : String(error);
+  for (let depth = 0; depth < 5 && typeof current === 'object' && current !== null; depth++) {
+    const m = (current as { message?: unknown }).message;
+    if (typeof m === 'string' && m !== '') message = m;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return message;
+}
+
+export function isTransportError(error: unknown, phase: Phase): boolean {
+  if (error instanceof HttpTransportError) return true;
+  const codes = codesOf(error);
+  if (codes.some(isTlsCode)) return false;
+  if (codes.some(isProtocolCode)) return true;
+  if (codes.some((c) => SOCKET_CODES.has(c))) return phase === 'head';
+  if (codes.length > 0) return false;
+  // A browser's or React Native's fetch fails with a bare TypeError ("Failed to fetch",
+  // "Network request failed") whatever went wrong, TLS included, and hides the cause. Most of
+  // these are a missing or failing network, so the driver is told to check the connection.
+  // Node's fetch also fails without a code on a redirect loop or too many redirects.
+  return error instanceof TypeError;
+}
+
+function classify(error: unknown, phase: Phase): unknown {
+  if (!isTransportError(error, phase) || error instanceof HttpTransportError) return error;
+  const codes = codesOf(error);
+  const code = codes.length > 0 ? ` [${codes[codes.length - 1]}]` : '';
+  return new HttpTransportError(`${rootMessage(error)}${code}`, { cause: error });
+}
+
+export function createFetchTransport(opts: FetchTransportOptions): HttpTransport {
+  return {
+    followsRedirects: opts.followsRedirects,
+    async send(request): Promise<HttpResponse> {
+      let response: Response;
+      try {
+        response = await opts.fetch(request.url, {
+          method: request.method,
+          headers: request.headers,
+          // A byte body: fetch sets Content-Length to its length (nobody may set it by hand).
+          body: new Uint8Array(request.body),
+          redirect: opts.followsRedirects ? 'follow' : 'manual',
+          // The session travels in the body; no cookie of the page should ride along.
+          credentials: 'omit',
+        });
+      } catch (error) {
+        throw classify(error, 'head');
+      }
+      let reading: Promise<Uint8Array> | undefined;
+      return {
+        status: response.status,
+        header: (name) => response.headers.get(name),
+        body() {
+          reading ??= response.arrayBuffer().then(
+            (buffer) => new Uint8Array(buffer),
+            (error: unknown) => {
+              throw classify(error, 'body');
+            },
+          );
+          return reading;
+        },
+      };
+    },
+  };
+}
