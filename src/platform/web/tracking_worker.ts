@@ -1,0 +1,44 @@
+/**
+ * The tracking service's Worker: a fresh execution that builds its own platform (its own
+ * IndexedDB stores, its own transport) and runs the service's entry. Location comes from the
+ * page, which alone has geolocation.
+ */
+import { rawServerBaseUrl, resolveServerBaseUrl } from '../../config';
+import { onStart } from '../../services/background_service';
+import { createFetchTransport } from '../fetch_transport';
+import { createRealScheduler, realConsole } from '../real_scheduler';
+import { createIdbCredentialStore, createIdbPreferences } from './stores';
+import { runTrackingExecution } from './worker_runtime';
+import type { FromWorker, MessageEndpoint, ToWorker } from './worker_protocol';
+
+interface WorkerScope {
+  postMessage(message: FromWorker): void;
+  onmessage: ((event: MessageEvent<ToWorker>) => void) | null;
+  location: { origin: string };
+}
+
+const self = globalThis as unknown as WorkerScope;
+
+const scope: MessageEndpoint<FromWorker, ToWorker> = {
+  postMessage: (message) => self.postMessage(message),
+  onmessage: null,
+};
+self.onmessage = (event) => scope.onmessage?.({ data: event.data });
+
+void runTrackingExecution({
+  scope,
+  entry: onStart,
+  buildFacilities: () => ({
+    // The Worker's origin is the page's: both resolve the setting alike.
+    serverBaseUrl: resolveServerBaseUrl(rawServerBaseUrl(), { pageOrigin: self.location.origin }),
+    credentials: createIdbCredentialStore(),
+    preferences: createIdbPreferences(),
+    http: createFetchTransport({
+      fetch: globalThis.fetch.bind(globalThis),
+      followsRedirects: true,
+    }),
+  }),
+  // Plain lines: the service's own lines must reach the console exactly as written.
+  console: realConsole,
+  scheduler: createRealScheduler(),
+});

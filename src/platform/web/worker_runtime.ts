@@ -1,0 +1,204 @@
+/**
+ * One execution of the tracking service inside a Worker: the ServiceContext that the web host
+ * hands the entry, speaking to the page over the Worker's message channel.
+ *
+ * Invariant: once the service has shut down, nothing of this execution has an effect any more,
+ * even before the page has terminated the Worker: timers are cancelled, console lines and
+ * notification texts are dropped, message listeners are gone, and location requests still
+ * open never settle, so cycles in flight simply stop.
+ */
+import type {
+  Cancel,
+  ConsolePort,
+  ExecutionPlatform,
+  LocationProvider,
+  MessageArgs,
+  Scheduler,
+  ServiceContext,
+  ServiceEntry,
+} from '../ports';
+import {
+  fromWireError,
+  toWireError,
+  type FromWorker,
+  type LocationCall,
+  type LocationValue,
+  type MessageEndpoint,
+  type ToWorker,
+} from './worker_protocol';
+
+/** What only the Worker's own code can build: its stores, transport and server setting. */
+export type WorkerFacilities = Pick<
+  ExecutionPlatform,
+  'serverBaseUrl' | 'credentials' | 'preferences' | 'http'
+>;
+
+export interface TrackingExecutionOptions {
+  scope: MessageEndpoint<FromWorker, ToWorker>;
+  entry: ServiceEntry;
+  /** Called inside `ready()`; its failure fails the readiness call. */
+  buildFacilities: () => WorkerFacilities | Promise<WorkerFacilities>;
+  console: ConsolePort;
+  scheduler: Scheduler;
+}
+
+/** Runs `entry` in this execution; settles when the entry has returned or failed. */
+export function runTrackingExecution(options: TrackingExecutionOptions): Promise<void> {
+  const { scope, entry } = options;
+  let alive = true;
+
+  const timers = new Set<Cancel>();
+  const listeners = new Map<string, ((args: MessageArgs) => void)[]>();
+  // Messages that came before anyone listened to their name, e.g. a "stopService" sent while
+  // the service was still getting ready; handed over at subscription, in order.
+  const unheard: { name: string; args: MessageArgs }[] = [];
+  const pending = new Map<
+    number,
+    { resolve: (value: LocationValue) => void; reject: (error: unknown) => void }
+  >();
+  let nextCallId = 1;
+
+  function post(message: FromWorker): void {
+    if (alive) scope.postMessage(message);
+  }
+
+  const console: ConsolePort = {
+    log(line) {
+      if (alive) options.console.log(line);
+    },
+  };
+
+  function track(start: (run: () => void) => Cancel, fn: () => void, once: boolean): Cancel {
+    if (!alive) return () => {};
+    let cancel: Cancel = () => {};
+    const tracked = () => {
+      timers.delete(tracked);
+      cancel();
+    };
+    cancel = start(() => {
+      if (once) timers.delete(tracked);
+      if (alive) fn();
+    });
+    timers.add(tracked);
+    return tracked;
+  }
+
+  const scheduler: Scheduler = {
+    now: () => options.scheduler.now(),
+    setTimeout: (fn, ms) => track((run) => options.scheduler.setTimeout(run, ms), fn, true),
+    setInterval: (fn, ms) => track((run) => options.scheduler.setInterval(run, ms), fn, false),
+  };
+
+  // The page answers each call with the value its own provider gave for that method.
+  function callPage<T extends LocationValue>(call: LocationCall): Promise<T> {
+    // After the end a request is never answered, so whoever waits on it does nothing more.
+    if (!alive) return new Promise<T>(() => {});
+    const id = nextCallId++;
+    return new Promise<T>((resolve, reject) => {
+      pending.set(id, { resolve: (value) => resolve(value as T), reject });
+      post({ type: 'locationCall', id, call });
+    });
+  }
+
+  const location: LocationProvider = {
+    queryPermission: () => callPage({ method: 'queryPermission' }),
+    askPermission: () => callPage({ method: 'askPermission' }),
+    currentFix: (level, limitMs) => callPage({ method: 'currentFix', level, limitMs }),
+    lastKnownFix: () => callPage({ method: 'lastKnownFix' }),
+  };
+
+  function deliver(name: string, args: MessageArgs): void {
+    const forName = listeners.get(name);
+    if (forName === undefined || forName.length === 0) {
+      unheard.push({ name, args });
+      return;
+    }
+    for (const listener of [...forName]) {
+      if (!alive) return;
+      listener(args);
+    }
+  }
+
+  scope.onmessage = (event) => {
+    if (!alive) return;
+    const message = event.data;
+    switch (message.type) {
+      case 'message':
+        deliver(message.name, message.args);
+        break;
+      case 'locationResult': {
+        const waiter = pending.get(message.id);
+        if (waiter === undefined) return;
+        pending.delete(message.id);
+        if (message.ok) waiter.resolve(message.value);
+        else waiter.reject(fromWireError(message.error));
+        break;
+      }
+    }
+  };
+
+  let readiness: Promise<ExecutionPlatform> | null = null;
+
+  const context: ServiceContext = {
+    isAndroid: true,
+    ready() {
+      readiness ??= (async () => ({
+        ...(await options.buildFacilities()),
+        location,
+        console,
+        scheduler,
+      }))();
+      return readiness;
+    },
+    async setNotificationText(title, text) {
+      post({ type: 'notification', title, text });
+    },
+    async setForegroundState(on) {
+      post({ type: 'foreground', on });
+    },
+    onMessage(name, listener) {
+      if (!alive) return () => {};
+      const forName = listeners.get(name) ?? [];
+      forName.push(listener);
+      listeners.set(name, forName);
+      const waiting = unheard.filter((m) => m.name === name);
+      if (waiting.length > 0) {
+        for (let i = unheard.length - 1; i >= 0; i--) {
+          if (unheard[i]?.name === name) unheard.splice(i, 1);
+        }
+        // Not inside the subscriber's own call: it has not finished subscribing yet.
+        queueMicrotask(() => {
+          for (const m of waiting) {
+            if (!alive) return;
+            listener(m.args);
+          }
+        });
+      }
+      return () => {
+        const list = listeners.get(name);
+        if (list === undefined) return;
+        const at = list.indexOf(listener);
+        if (at >= 0) list.splice(at, 1);
+      };
+    },
+    async shutDown() {
+      if (!alive) return;
+      post({ type: 'shutDown' });
+      alive = false;
+      for (const cancel of [...timers]) cancel();
+      listeners.clear();
+      pending.clear();
+    },
+  };
+
+  return (async () => {
+    try {
+      await entry(context);
+    } catch (error) {
+      if (!alive) return;
+      post({ type: 'entryFailed', error: toWireError(error) });
+      alive = false;
+      for (const cancel of [...timers]) cancel();
+    }
+  })();
+}
