@@ -57,7 +57,8 @@ export interface CycleDeps {
   scheduler: Pick<Scheduler, 'now'>;
 }
 
-function createCycleDeps(platform: ExecutionPlatform): CycleDeps {
+/** The execution's own session store and server client over its own ports. */
+export function createCycleDeps(platform: ExecutionPlatform): CycleDeps {
   const session = createSessionStore({
     credentials: platform.credentials,
     preferences: platform.preferences,
