@@ -1,19 +1,15 @@
 /**
  * One tracking-service execution wired to fakes: a hand-driven clock, a scripted location
  * provider, in-memory stores, a recording console and an HTTP transport that answers JSON.
- * The session store and ApiService are the real ones, so the token path is real.
+ * The session store and ApiService are the real ones, so the token path is real. The clock
+ * starts at 06:07:09 local time.
  */
-import type {
-  CredentialStore,
-  ExecutionPlatform,
-  HttpRequest,
-  HttpTransport,
-  PreferencesStore,
-} from '../../src/platform/ports';
+import type { ExecutionPlatform, HttpRequest, HttpTransport } from '../../src/platform/ports';
 import { createRecordingConsole, type RecordingConsole } from './console';
 import { createScriptedLocation, type ScriptedLocation } from './location';
-import { createManualScheduler, type ManualScheduler } from './manual_scheduler';
+import { FakeScheduler } from './scheduler';
 import { createFakeExecution, type FakeExecution } from './service_host';
+import { FakeCredentialStore, FakePreferencesStore } from './stores';
 
 export const SERVER = 'https://tracking.velmora.test';
 
@@ -32,7 +28,7 @@ export interface JsonServer extends HttpTransport {
 }
 
 export function createJsonServer(
-  scheduler: ManualScheduler,
+  scheduler: FakeScheduler,
   respond: (body: unknown) => JsonAnswer = () => ({ json: { status: 'success' } }),
 ): JsonServer {
   const requests: { url: string; body: unknown }[] = [];
@@ -63,38 +59,25 @@ export function createJsonServer(
   };
 }
 
-export interface MemoryStores {
-  credentials: CredentialStore;
-  preferences: PreferencesStore;
-  /** The stored values, by key, in both stores. */
-  values: Map<string, string>;
+export interface DeviceStores {
+  credentials: FakeCredentialStore;
+  preferences: FakePreferencesStore;
 }
 
-export function createMemoryStores(token?: string): MemoryStores {
-  const values = new Map<string, string>();
-  if (token !== undefined) values.set('api_token', token);
+/** One device's storage, with the session token stored when given. */
+export function createDeviceStores(token?: string): DeviceStores {
   return {
-    values,
-    credentials: {
-      get: (key) => Promise.resolve(values.get(key) ?? null),
-      set: (key, value) => Promise.resolve(void values.set(key, value)),
-      delete: (key) => Promise.resolve(void values.delete(key)),
-    },
-    preferences: {
-      getMany: (keys) =>
-        Promise.resolve(Object.fromEntries(keys.map((k) => [k, values.get(k) ?? null]))),
-      set: (key, value) => Promise.resolve(void values.set(key, value)),
-      remove: (key) => Promise.resolve(void values.delete(key)),
-    },
+    credentials: new FakeCredentialStore(token === undefined ? {} : { api_token: token }),
+    preferences: new FakePreferencesStore(),
   };
 }
 
 export interface Rig {
-  scheduler: ManualScheduler;
+  scheduler: FakeScheduler;
   console: RecordingConsole;
   location: ScriptedLocation;
   server: JsonServer;
-  stores: MemoryStores;
+  stores: DeviceStores;
   platform: ExecutionPlatform;
   execution: FakeExecution;
 }
@@ -106,16 +89,16 @@ export interface RigOptions {
   location?: Parameters<typeof createScriptedLocation>[1];
   respond?: (body: unknown) => JsonAnswer;
   readiness?: () => Promise<void>;
-  scheduler?: ManualScheduler;
-  stores?: MemoryStores;
+  scheduler?: FakeScheduler;
+  stores?: DeviceStores;
 }
 
 export function createRig(options: RigOptions = {}): Rig {
-  const scheduler = options.scheduler ?? createManualScheduler();
+  const scheduler = options.scheduler ?? new FakeScheduler(new Date(2024, 2, 5, 6, 7, 9));
   const console = createRecordingConsole();
   const location = createScriptedLocation(scheduler, options.location ?? {});
   const server = createJsonServer(scheduler, options.respond);
-  const stores = options.stores ?? createMemoryStores('token' in options ? options.token : 'tok-1');
+  const stores = options.stores ?? createDeviceStores('token' in options ? options.token : 'tok-1');
   const platform: ExecutionPlatform = {
     serverBaseUrl: SERVER,
     credentials: stores.credentials,
