@@ -1,0 +1,358 @@
+/**
+ * Executions of the tracking service inside the app's own JS runtime.
+ *
+ * On Android the headless task shares the JS runtime with the screens, and on iOS the service
+ * runs in-process too, so an "execution" is made here rather than by the platform: each start
+ * gets its own scheduler and console wrappers, its own message subscriptions and its own
+ * platform objects, all behind one alive flag. Once the execution is disposed nothing of it has
+ * an effect any more: its timers are cancelled, its subscriptions dropped, its console is mute,
+ * and every platform call it still makes or awaits never settles, so the continuation of a cycle
+ * in flight never runs.
+ *
+ * Free of React Native imports so that it runs under plain Node in tests.
+ */
+import type {
+  Cancel,
+  ConsolePort,
+  ExecutionPlatform,
+  MessageArgs,
+  Scheduler,
+  ServiceContext,
+  ServiceEntry,
+  ServiceHost,
+  ServiceSettings,
+} from '../ports';
+
+/** The native side of the Android host (the local module), as the executions use it. */
+export interface NativeServiceControl {
+  configure(settings: {
+    channelId: string;
+    notificationId: number;
+    title: string;
+    text: string;
+    foreground: boolean;
+    autoStartOnBoot: boolean;
+  }): Promise<boolean>;
+  start(): Promise<boolean>;
+  isRunning(): Promise<boolean>;
+  setNotification(title: string, text: string): Promise<void>;
+  setForeground(on: boolean): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface HostCoreDeps {
+  /** Null where there is no native service (iOS): the entry then runs in-process. */
+  native: NativeServiceControl | null;
+  /** Builds the raw platform of one execution around that execution's scheduler and console. */
+  buildPlatform(parts: { scheduler: Scheduler; console: ConsolePort }): ExecutionPlatform;
+  /** The runtime's own clock and timers; executions wrap it. */
+  scheduler: Scheduler;
+  /** The runtime's console; executions wrap it, the host prints its own failures on it. */
+  console: ConsolePort;
+}
+
+export interface HostCore {
+  readonly host: ServiceHost;
+  /**
+   * Runs the configured entry (or `fallback` when nothing was configured in this runtime, as
+   * after a boot) as the headless task's body. Resolves only when the execution has ended,
+   * which is what keeps Android's task, and with it the JS timers, alive.
+   */
+  runServiceTask(fallback: ServiceEntry): Promise<void>;
+  /** Runs a one-shot entry (the iOS background fetch) in an execution ended afterwards. */
+  runOnce(entry: (service: ServiceContext) => Promise<boolean>): Promise<boolean>;
+  /** The executions alive now (for tests and for isRunning without a native service). */
+  liveCount(): number;
+}
+
+const never = <T>(): Promise<T> => new Promise<T>(() => {});
+
+type Listener = (args: MessageArgs) => void;
+
+class Execution {
+  private alive = true;
+  private readonly timers = new Set<Cancel>();
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private platform: ExecutionPlatform | null = null;
+  private endTask: () => void = () => {};
+  /** Settles once the execution has fully ended (the native stop included). */
+  readonly ended = new Promise<void>((resolve) => {
+    this.endTask = resolve;
+  });
+  readonly scheduler: Scheduler;
+  readonly console: ConsolePort;
+
+  constructor(base: Scheduler, baseConsole: ConsolePort) {
+    this.scheduler = {
+      now: () => base.now(),
+      setTimeout: (fn, ms) =>
+        this.track((untrack) =>
+          base.setTimeout(() => {
+            untrack();
+            if (this.alive) fn();
+          }, ms),
+        ),
+      setInterval: (fn, ms) =>
+        this.track(() =>
+          base.setInterval(() => {
+            if (this.alive) fn();
+          }, ms),
+        ),
+    };
+    this.console = {
+      log: (line) => {
+        if (this.alive) baseConsole.log(line);
+      },
+    };
+  }
+
+  get isAlive(): boolean {
+    return this.alive;
+  }
+
+  /** Calls `effect` only while alive, and hands its outcome on only while still alive. */
+  run<T>(effect: () => Promise<T>): Promise<T> {
+    if (!this.alive) return never();
+    return new Promise<T>((resolve, reject) => {
+      let pending: Promise<T>;
+      try {
+        pending = effect();
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      pending.then(
+        (value) => {
+          if (this.alive) resolve(value);
+        },
+        (error: unknown) => {
+          if (this.alive) reject(error);
+        },
+      );
+    });
+  }
+
+  subscribe(name: string, listener: Listener): Cancel {
+    if (!this.alive) return () => {};
+    let set = this.listeners.get(name);
+    if (set === undefined) {
+      set = new Set();
+      this.listeners.set(name, set);
+    }
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+    };
+  }
+
+  deliver(name: string, args: MessageArgs, report: ConsolePort): void {
+    for (const listener of [...(this.listeners.get(name) ?? [])]) {
+      // A listener before this one may have ended the execution.
+      if (!this.alive) return;
+      try {
+        listener(args);
+      } catch (error) {
+        report.log(`Tracking service message "${name}" failed: ${String(error)}`);
+      }
+    }
+  }
+
+  platformOnce(build: () => ExecutionPlatform): ExecutionPlatform {
+    this.platform ??= guardPlatform(build(), this);
+    return this.platform;
+  }
+
+  /** Ends every effect at once; `finish` later lets the task's promise settle. */
+  dispose(): void {
+    if (!this.alive) return;
+    this.alive = false;
+    for (const cancel of [...this.timers]) cancel();
+    this.timers.clear();
+    this.listeners.clear();
+  }
+
+  finish(): void {
+    this.dispose();
+    this.endTask();
+  }
+
+  private track(startTimer: (untrack: () => void) => Cancel): Cancel {
+    if (!this.alive) return () => {};
+    let cancel: Cancel = () => {};
+    const untrack = () => {
+      this.timers.delete(stop);
+    };
+    const stop: Cancel = () => {
+      untrack();
+      cancel();
+    };
+    this.timers.add(stop);
+    cancel = startTimer(untrack);
+    return stop;
+  }
+}
+
+/** Every asynchronous port of the execution goes through its alive check. */
+function guardPlatform(raw: ExecutionPlatform, x: Execution): ExecutionPlatform {
+  const { credentials, preferences, http, location } = raw;
+  return {
+    serverBaseUrl: raw.serverBaseUrl,
+    credentials: {
+      get: (key) => x.run(() => credentials.get(key)),
+      set: (key, value) => x.run(() => credentials.set(key, value)),
+      delete: (key) => x.run(() => credentials.delete(key)),
+    },
+    preferences: {
+      getMany: (keys) => x.run(() => preferences.getMany(keys)),
+      set: (key, value) => x.run(() => preferences.set(key, value)),
+      remove: (key) => x.run(() => preferences.remove(key)),
+    },
+    http: {
+      followsRedirects: http.followsRedirects,
+      send: (request) =>
+        x.run(async () => {
+          const response = await http.send(request);
+          return {
+            status: response.status,
+            header: (name: string) => response.header(name),
+            body: () => x.run(() => response.body()),
+          };
+        }),
+    },
+    location: {
+      queryPermission: () => x.run(() => location.queryPermission()),
+      askPermission: () => x.run(() => location.askPermission()),
+      currentFix: (level, limitMs) => x.run(() => location.currentFix(level, limitMs)),
+      lastKnownFix: () => x.run(() => location.lastKnownFix()),
+    },
+    console: x.console,
+    scheduler: x.scheduler,
+  };
+}
+
+export function createHostCore(deps: HostCoreDeps): HostCore {
+  const { native } = deps;
+  const isAndroid = native !== null;
+  const live = new Set<Execution>();
+  let configured: ServiceSettings | null = null;
+
+  const report = (what: string, error: unknown) =>
+    deps.console.log(`Tracking host: ${what} failed: ${String(error)}`);
+
+  /** Ends an execution: no effect of it from now on, then the native service stops. */
+  async function shutDown(x: Execution, stopNative: boolean): Promise<void> {
+    if (!x.isAlive) return;
+    x.dispose();
+    live.delete(x);
+    try {
+      if (stopNative && native !== null) await native.stop();
+    } catch (error) {
+      report('stopping the service', error);
+    } finally {
+      x.finish();
+    }
+  }
+
+  function contextFor(x: Execution): ServiceContext {
+    // Notification calls are not awaited by the service: their failures end here.
+    const effect = (what: string, call: () => Promise<void>): Promise<void> =>
+      x.run(() =>
+        call().catch((error: unknown) => {
+          report(what, error);
+        }),
+      );
+    return {
+      isAndroid,
+      ready: () =>
+        x.run(async () =>
+          x.platformOnce(() => deps.buildPlatform({ scheduler: x.scheduler, console: x.console })),
+        ),
+      setNotificationText: (title, text) =>
+        native === null
+          ? Promise.resolve()
+          : effect('the notification update', () => native.setNotification(title, text)),
+      setForegroundState: (on) =>
+        native === null
+          ? Promise.resolve()
+          : effect('the foreground switch', () => native.setForeground(on)),
+      onMessage: (name, listener) => x.subscribe(name, listener),
+      shutDown: () => shutDown(x, true),
+    };
+  }
+
+  function begin(): Execution {
+    // One service, one execution: a fresh start replaces the one before without a trace.
+    for (const old of [...live]) void shutDown(old, false);
+    const x = new Execution(deps.scheduler, deps.console);
+    live.add(x);
+    return x;
+  }
+
+  function runServiceTask(fallback: ServiceEntry): Promise<void> {
+    const x = begin();
+    const entry = configured?.onStart ?? fallback;
+    // The task follows the execution, not the entry: an entry stuck at a wait that a shutdown
+    // left unsettled must not keep the task alive.
+    new Promise<void>((resolve) => resolve(entry(contextFor(x)))).catch((error: unknown) => {
+      // A service that cannot start must not hold its notification with nothing behind it.
+      if (x.isAlive) report('the tracking service', error);
+      return shutDown(x, true);
+    });
+    return x.ended;
+  }
+
+  async function runOnce(entry: (service: ServiceContext) => Promise<boolean>): Promise<boolean> {
+    const x = new Execution(deps.scheduler, deps.console);
+    try {
+      return await entry({ ...contextFor(x), isAndroid: false });
+    } finally {
+      x.finish();
+    }
+  }
+
+  const host: ServiceHost = {
+    async configure(settings) {
+      configured = settings;
+      let answer = true;
+      if (native !== null) {
+        answer = await native.configure({
+          channelId: settings.notificationChannelId,
+          notificationId: settings.foregroundServiceNotificationId,
+          title: settings.initialNotificationTitle,
+          text: settings.initialNotificationContent,
+          foreground: settings.isForegroundMode,
+          autoStartOnBoot: settings.autoStartOnBoot,
+        });
+      }
+      if (settings.autoStart) await host.start();
+      return answer;
+    },
+    async start() {
+      if (native !== null) return native.start();
+      const entry = configured?.onStart;
+      if (entry === undefined) throw new Error('The tracking service is not configured');
+      void runServiceTask(entry);
+      return true;
+    },
+    sendMessage(name, args) {
+      // Delivered on a later turn, in order of sending, like a message between executions.
+      void Promise.resolve().then(() => {
+        if (live.size === 0) {
+          // A native service can outlive its JS execution (a reload of the JS bundle): make
+          // "stopService" still end it.
+          if (name === 'stopService' && native !== null) {
+            native.stop().catch((error: unknown) => report('stopping the service', error));
+          }
+          return;
+        }
+        for (const x of [...live]) x.deliver(name, args, deps.console);
+      });
+    },
+    async isRunning() {
+      if (native !== null) return native.isRunning();
+      return live.size > 0;
+    },
+  };
+
+  return { host, runServiceTask, runOnce, liveCount: () => live.size };
+}

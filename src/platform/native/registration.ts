@@ -1,0 +1,56 @@
+/**
+ * Registers the platform side of the service host, the location provider and the preferences
+ * store. Runs at every start of the JS runtime, also when Android starts it for the tracking
+ * service alone (after a boot), before anything else of the app. Each registration is tried on
+ * its own: a failure is printed and the next one still runs.
+ */
+import * as BackgroundTask from 'expo-background-task';
+import * as TaskManager from 'expo-task-manager';
+import { AppRegistry, Platform } from 'react-native';
+
+import { TRACKING_TASK_NAME } from '../../../modules/velmora-tracking';
+import { onIosBackground, onStart } from '../../services/background_service';
+import type { ConsolePort } from '../ports';
+import { runHeadlessService, runIosBackgroundFetch } from './service_host';
+
+export const IOS_BACKGROUND_TASK_NAME = 'velmora-ios-background';
+
+function attempt(console: ConsolePort, what: string, register: () => void): void {
+  try {
+    register();
+  } catch (error) {
+    console.log(`Registering ${what} failed: ${String(error)}`);
+  }
+}
+
+function registerIosBackgroundTask(console: ConsolePort): void {
+  // Defined at every start: iOS may launch the app just for the fetch.
+  TaskManager.defineTask(IOS_BACKGROUND_TASK_NAME, async () => {
+    const ok = await runIosBackgroundFetch(onIosBackground);
+    return ok
+      ? BackgroundTask.BackgroundTaskResult.Success
+      : BackgroundTask.BackgroundTaskResult.Failed;
+  });
+  void (async () => {
+    if (!(await TaskManager.isTaskRegisteredAsync(IOS_BACKGROUND_TASK_NAME))) {
+      await BackgroundTask.registerTaskAsync(IOS_BACKGROUND_TASK_NAME);
+    }
+  })().catch((error: unknown) => {
+    console.log(`Registering the iOS background task failed: ${String(error)}`);
+  });
+}
+
+export function registerNativeEntries(console: ConsolePort): void {
+  // 1. Service host.
+  attempt(console, 'the tracking service', () => {
+    // Android runs this task in its foreground service; the configured entry wins when the
+    // screens configured the host in this runtime, `onStart` is the entry after a boot.
+    AppRegistry.registerHeadlessTask(TRACKING_TASK_NAME, () => () => runHeadlessService(onStart));
+  });
+  if (Platform.OS === 'ios') {
+    // Only iOS: on Android the same task would report positions with no trip running.
+    attempt(console, 'the iOS background task', () => registerIosBackgroundTask(console));
+  }
+  // 2. Location provider: expo-location needs no registration; it is usable in any execution.
+  // 3. Preferences store: AsyncStorage and expo-secure-store need none either.
+}
