@@ -1,0 +1,166 @@
+/**
+ * The three driver endpoints. Every answer is an envelope {"status","message"[,"data"]};
+ * a request is checked completely before anything is looked up or written.
+ */
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+import type { SessionDriver, TrackingDb } from './db';
+import { verifyNothing, verifyPassword } from './passwords';
+import { hashToken, looksLikeToken, newToken, sameHash } from './tokens';
+
+export interface Envelope {
+  status: 'success' | 'error';
+  message: string;
+  data?: Record<string, string>;
+}
+
+/** A failure with its HTTP status and the message the driver (or developer) sees. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export const API_PATHS = [
+  '/api/v1/driver/login',
+  '/api/v1/driver/trip-status',
+  '/api/v1/driver/location',
+] as const;
+
+export const LOGIN_FAILED = 'Invalid school, vehicle number or password.';
+export const SESSION_INVALID = 'Session is not valid. Please log in again.';
+
+export function success(message: string, data?: Record<string, string>): Envelope {
+  return data === undefined ? { status: 'success', message } : { status: 'success', message, data };
+}
+
+export function failure(message: string): Envelope {
+  return { status: 'error', message };
+}
+
+type Body = Readonly<Record<string, unknown>>;
+
+function requireObject(body: unknown): Body {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new ApiError(400, 'Request body must be a JSON object.');
+  }
+  return body as Body;
+}
+
+function member(body: Body, name: string): unknown {
+  if (!Object.hasOwn(body, name) || body[name] === undefined) {
+    throw new ApiError(400, `Member "${name}" is missing.`);
+  }
+  return body[name];
+}
+
+function stringMember(body: Body, name: string): string {
+  const value = member(body, name);
+  if (typeof value !== 'string') throw new ApiError(400, `Member "${name}" must be a string.`);
+  return value;
+}
+
+function numberMember(body: Body, name: string, min = -Infinity, max = Infinity): number {
+  const value = member(body, name);
+  if (typeof value !== 'number') throw new ApiError(400, `Member "${name}" must be a number.`);
+  // JSON.parse turns 1e999 into Infinity.
+  if (!Number.isFinite(value)) throw new ApiError(400, `Member "${name}" must be a finite number.`);
+  if (value < min || value > max) {
+    throw new ApiError(400, `Member "${name}" must be between ${min} and ${max}.`);
+  }
+  return value;
+}
+
+function authenticate(db: TrackingDb, token: string): SessionDriver & { vehicleId: number } {
+  if (looksLikeToken(token)) {
+    const hash = hashToken(token);
+    const session = db.sessionByTokenHash(hash);
+    if (session && sameHash(session.tokenHash, hash)) {
+      if (session.vehicleId === null) {
+        throw new ApiError(403, 'No vehicle is assigned to this driver.');
+      }
+      return { ...session, vehicleId: session.vehicleId };
+    }
+  }
+  throw new ApiError(401, SESSION_INVALID);
+}
+
+function send(reply: FastifyReply, statusCode: number, envelope: Envelope): FastifyReply {
+  return reply.code(statusCode).send(envelope);
+}
+
+export function registerDriverApi(
+  app: FastifyInstance,
+  { db, now }: { db: TrackingDb; now: () => number },
+): void {
+  app.post(API_PATHS[0], async (request, reply) => {
+    const body = requireObject(request.body);
+    const schoolEmail = stringMember(body, 'school_email');
+    const vehicleNumber = stringMember(body, 'vehicle_number');
+    const password = stringMember(body, 'password');
+
+    const candidate = db.findLoginCandidate(schoolEmail, vehicleNumber);
+    if (!candidate) {
+      await verifyNothing(password);
+      return send(reply, 401, failure(LOGIN_FAILED));
+    }
+    if (!(await verifyPassword(password, candidate.passwordHash))) {
+      return send(reply, 401, failure(LOGIN_FAILED));
+    }
+    const token = newToken();
+    db.createSession(hashToken(token), candidate.driverId, now());
+    return send(
+      reply,
+      200,
+      success('Login successful', {
+        api_token: token,
+        driver_name: candidate.driverName,
+        vehicle_number: candidate.registration,
+        school_name: candidate.schoolName,
+      }),
+    );
+  });
+
+  app.post(API_PATHS[1], async (request, reply) => {
+    const body = requireObject(request.body);
+    const token = stringMember(body, 'api_token');
+    const status = stringMember(body, 'status');
+    if (status !== 'start' && status !== 'stop') {
+      throw new ApiError(400, 'Member "status" must be "start" or "stop".');
+    }
+    const session = authenticate(db, token);
+    // Both answers are idempotent: the app forgets its trip state when reopened, and logout
+    // posts "stop" whenever it believes a trip runs.
+    if (status === 'start') {
+      const outcome = db.startTrip(session.vehicleId, session.driverId, now());
+      return send(
+        reply,
+        200,
+        success(outcome === 'started' ? 'Trip started' : 'Trip already active'),
+      );
+    }
+    const outcome = db.stopTrip(session.vehicleId, now());
+    return send(reply, 200, success(outcome === 'stopped' ? 'Trip stopped' : 'No active trip'));
+  });
+
+  app.post(API_PATHS[2], async (request, reply) => {
+    const body = requireObject(request.body);
+    const token = stringMember(body, 'api_token');
+    const lat = numberMember(body, 'lat', -90, 90);
+    const lng = numberMember(body, 'lng', -180, 180);
+    const speed = numberMember(body, 'speed');
+    const session = authenticate(db, token);
+    // Providers report a negative speed when they have none.
+    const stored = db.addPosition(
+      session.vehicleId,
+      { lat, lng, speed: speed < 0 ? null : speed },
+      now(),
+    );
+    if (!stored) return send(reply, 409, failure('No active trip'));
+    return send(reply, 200, success('Location updated'));
+  });
+}

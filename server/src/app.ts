@@ -1,0 +1,154 @@
+/**
+ * The companion tracking server: the driver API, the live status page and the app's web build,
+ * all from one origin.
+ */
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
+
+import { API_PATHS, ApiError, failure, registerDriverApi } from './api';
+import type { TrackingDb } from './db';
+import { NOT_BUILT_PAGE, openFile, resolveStatic } from './static';
+import { renderStatusPage, statusSnapshot } from './status_page';
+
+export const BODY_LIMIT = 16 * 1024;
+
+export interface ServerOptions {
+  db: TrackingDb;
+  /** Directory of the app's web build (index.html and its assets). */
+  webRoot: string;
+  /** PEM key and certificate: serve HTTPS. */
+  tls?: { key: string | Buffer; cert: string | Buffer };
+  /** Fastify's logger setting; off when absent. Request bodies are never logged. */
+  logger?: FastifyServerOptions['logger'];
+  /** Unix milliseconds; a fixed clock in tests. */
+  now?: () => number;
+}
+
+// Fastify's own messages for these say nothing about the body's content; ours say what to fix.
+const CLIENT_ERRORS: Readonly<Record<string, string>> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'Request body is not valid JSON.',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'Request body is empty; a JSON object is expected.',
+  FST_ERR_CTP_BODY_TOO_LARGE: `Request body is too large (at most ${BODY_LIMIT} bytes).`,
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Content-Type must be application/json.',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Content-Length does not match the request body.',
+};
+
+function isApiPath(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+}
+
+export function buildServer(options: ServerOptions): FastifyInstance {
+  const now = options.now ?? Date.now;
+  const base = {
+    bodyLimit: BODY_LIMIT,
+    // Fastify's request log has method, URL, host and addresses only; no API path has a query.
+    logger: options.logger ?? false,
+    forceCloseConnections: true,
+  } satisfies FastifyServerOptions;
+  const app = (options.tls
+    ? Fastify({ ...base, https: options.tls })
+    : Fastify(base)) as unknown as FastifyInstance;
+
+  // JSON only: the default text/plain parser would hand strings to the handlers.
+  app.removeContentTypeParser('text/plain');
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.code(error.statusCode).send(failure(error.message));
+    }
+    const known = error.code ? CLIENT_ERRORS[error.code] : undefined;
+    if (known) return reply.code(400).send(failure(known));
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply
+        .code(status)
+        .send(failure(error.code?.startsWith('FST_') ? error.message : 'Bad request.'));
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send(failure('Internal server error.'));
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const message = isApiPath(request.url) ? 'No such API endpoint.' : 'Not found.';
+    return reply.code(404).send(failure(message));
+  });
+
+  registerDriverApi(app, { db: options.db, now });
+
+  app.get('/status.json', async (_request, reply) => {
+    return reply.header('cache-control', 'no-store').send(statusSnapshot(options.db, now()));
+  });
+
+  app.get('/status', async (_request, reply) => {
+    const nonce = randomBytes(16).toString('base64');
+    return reply
+      .header('cache-control', 'no-store')
+      .header(
+        'content-security-policy',
+        `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'`,
+      )
+      .type('text/html; charset=utf-8')
+      .send(renderStatusPage(statusSnapshot(options.db, now()), nonce));
+  });
+
+  app.get('/*', async (request, reply) => {
+    const path = request.url.split('?')[0] ?? '/';
+    if ((API_PATHS as readonly string[]).includes(path)) {
+      return reply.code(405).header('allow', 'POST').send(failure('Use POST for this endpoint.'));
+    }
+    if (isApiPath(path)) return reply.code(404).send(failure('No such API endpoint.'));
+    const answer = await resolveStatic(options.webRoot, path);
+    switch (answer.kind) {
+      case 'refused':
+        return reply.code(404).send(failure('Not found.'));
+      case 'not-built':
+        return reply.code(503).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
+      case 'file':
+        return reply
+          .type(answer.type)
+          .header('content-length', answer.size)
+          .header('x-content-type-options', 'nosniff')
+          .header('cache-control', 'no-cache')
+          .send(openFile(answer.path));
+    }
+  });
+
+  return app;
+}
+
+export interface StartOptions extends Omit<ServerOptions, 'tls'> {
+  host?: string;
+  /** 0 picks a free port. */
+  port: number;
+  tls?: { keyPath: string; certPath: string };
+}
+
+export interface RunningServer {
+  /** "http(s)://host:port", without a trailing slash. */
+  url: string;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const { host = '127.0.0.1', port, tls, ...rest } = options;
+  const app = buildServer({
+    ...rest,
+    tls: tls && { key: readFileSync(tls.keyPath), cert: readFileSync(tls.certPath) },
+  });
+  await app.listen({ host, port });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('server has no TCP port');
+  const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return {
+    url: `${tls ? 'https' : 'http'}://${shownHost}:${address.port}`,
+    app,
+    close: () => app.close(),
+  };
+}

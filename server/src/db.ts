@@ -1,0 +1,279 @@
+/**
+ * The tracking server's store: SQLite through better-sqlite3, prepared statements only.
+ * Times are Unix milliseconds. E-mail addresses, domains and registrations are matched through
+ * `*_key` columns (trimmed, lower case) so that the shown forms stay as entered.
+ */
+import Database from 'better-sqlite3';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS schools (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  email TEXT NOT NULL,
+  domain TEXT NOT NULL,
+  email_key TEXT NOT NULL UNIQUE,
+  domain_key TEXT NOT NULL UNIQUE
+);
+CREATE TABLE IF NOT EXISTS vehicles (
+  id INTEGER PRIMARY KEY,
+  school_id INTEGER NOT NULL REFERENCES schools(id),
+  registration TEXT NOT NULL,
+  registration_key TEXT NOT NULL,
+  UNIQUE (school_id, registration_key)
+);
+CREATE TABLE IF NOT EXISTS drivers (
+  id INTEGER PRIMARY KEY,
+  school_id INTEGER NOT NULL REFERENCES schools(id),
+  vehicle_id INTEGER UNIQUE REFERENCES vehicles(id),
+  name TEXT NOT NULL,
+  password_hash TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash BLOB PRIMARY KEY,
+  driver_id INTEGER NOT NULL REFERENCES drivers(id),
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS trips (
+  id INTEGER PRIMARY KEY,
+  vehicle_id INTEGER NOT NULL REFERENCES vehicles(id),
+  driver_id INTEGER NOT NULL REFERENCES drivers(id),
+  started_at INTEGER NOT NULL,
+  ended_at INTEGER
+);
+-- At most one open trip per vehicle, whatever races between requests.
+CREATE UNIQUE INDEX IF NOT EXISTS trips_one_active ON trips (vehicle_id) WHERE ended_at IS NULL;
+CREATE INDEX IF NOT EXISTS trips_vehicle ON trips (vehicle_id);
+CREATE TABLE IF NOT EXISTS positions (
+  id INTEGER PRIMARY KEY,
+  trip_id INTEGER NOT NULL REFERENCES trips(id),
+  lat REAL NOT NULL,
+  lng REAL NOT NULL,
+  -- NULL: the phone did not know its speed.
+  speed REAL,
+  received_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS positions_trip ON positions (trip_id, received_at);
+`;
+
+/** The form in which e-mail addresses, domains and registrations are compared. */
+export function matchKey(value: string): string {
+  return value.trim().toLowerCase();
+}
+
+export interface LoginCandidate {
+  driverId: number;
+  driverName: string;
+  passwordHash: string;
+  registration: string;
+  schoolName: string;
+}
+
+export interface SessionDriver {
+  tokenHash: Buffer;
+  driverId: number;
+  vehicleId: number | null;
+}
+
+export interface VehicleStatusRow {
+  vehicleId: number;
+  registration: string;
+  schoolName: string;
+  driverName: string | null;
+  activeTripId: number | null;
+  lat: number | null;
+  lng: number | null;
+  speed: number | null;
+  receivedAt: number | null;
+}
+
+export type StartOutcome = 'started' | 'already-active';
+export type StopOutcome = 'stopped' | 'no-active-trip';
+
+function prepare(s: Database.Database) {
+  return {
+    loginCandidate: s.prepare<[string, string, string], LoginCandidate>(`
+      SELECT d.id AS driverId, d.name AS driverName, d.password_hash AS passwordHash,
+             v.registration AS registration, s.name AS schoolName
+      FROM schools s
+      JOIN vehicles v ON v.school_id = s.id
+      JOIN drivers d ON d.vehicle_id = v.id AND d.school_id = s.id
+      WHERE (s.email_key = ? OR s.domain_key = ?) AND v.registration_key = ?`),
+    insertSession: s.prepare<[Buffer, number, number]>(
+      'INSERT INTO sessions (token_hash, driver_id, created_at) VALUES (?, ?, ?)',
+    ),
+    sessionDriver: s.prepare<[Buffer], SessionDriver>(`
+      SELECT se.token_hash AS tokenHash, d.id AS driverId, d.vehicle_id AS vehicleId
+      FROM sessions se JOIN drivers d ON d.id = se.driver_id
+      WHERE se.token_hash = ?`),
+    activeTrip: s.prepare<[number], { id: number }>(
+      'SELECT id FROM trips WHERE vehicle_id = ? AND ended_at IS NULL',
+    ),
+    insertTrip: s.prepare<[number, number, number]>(
+      'INSERT INTO trips (vehicle_id, driver_id, started_at) VALUES (?, ?, ?)',
+    ),
+    endTrip: s.prepare<[number, number]>(
+      'UPDATE trips SET ended_at = ? WHERE vehicle_id = ? AND ended_at IS NULL',
+    ),
+    insertPosition: s.prepare<[number, number, number, number | null, number]>(
+      'INSERT INTO positions (trip_id, lat, lng, speed, received_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    vehicleStatus: s.prepare<[], VehicleStatusRow>(`
+      SELECT v.id AS vehicleId, v.registration AS registration, s.name AS schoolName,
+             d.name AS driverName, t.id AS activeTripId,
+             p.lat AS lat, p.lng AS lng, p.speed AS speed, p.received_at AS receivedAt
+      FROM vehicles v
+      JOIN schools s ON s.id = v.school_id
+      LEFT JOIN drivers d ON d.vehicle_id = v.id
+      LEFT JOIN trips t ON t.vehicle_id = v.id AND t.ended_at IS NULL
+      LEFT JOIN positions p ON p.id = (
+        SELECT p2.id FROM positions p2 JOIN trips t2 ON t2.id = p2.trip_id
+        WHERE t2.vehicle_id = v.id ORDER BY p2.received_at DESC, p2.id DESC LIMIT 1)
+      ORDER BY s.name, v.registration`),
+    schoolByKey: s.prepare<[string, string], { id: number }>(
+      'SELECT id FROM schools WHERE email_key = ? OR domain_key = ?',
+    ),
+    insertSchool: s.prepare<[string, string, string, string, string]>(
+      'INSERT INTO schools (name, email, domain, email_key, domain_key) VALUES (?, ?, ?, ?, ?)',
+    ),
+    vehicleByKey: s.prepare<[number, string], { id: number }>(
+      'SELECT id FROM vehicles WHERE school_id = ? AND registration_key = ?',
+    ),
+    insertVehicle: s.prepare<[number, string, string]>(
+      'INSERT INTO vehicles (school_id, registration, registration_key) VALUES (?, ?, ?)',
+    ),
+    driverOfVehicle: s.prepare<[number], { id: number; passwordHash: string }>(
+      'SELECT id, password_hash AS passwordHash FROM drivers WHERE vehicle_id = ?',
+    ),
+    insertDriver: s.prepare<[number, number, string, string]>(
+      'INSERT INTO drivers (school_id, vehicle_id, name, password_hash) VALUES (?, ?, ?, ?)',
+    ),
+    setPassword: s.prepare<[string, number]>('UPDATE drivers SET password_hash = ? WHERE id = ?'),
+    deleteSessions: s.prepare<[number]>('DELETE FROM sessions WHERE driver_id = ?'),
+  };
+}
+
+export class TrackingDb {
+  readonly sql: Database.Database;
+  private readonly statements: ReturnType<typeof prepare>;
+
+  constructor(path: string) {
+    this.sql = new Database(path);
+    this.sql.pragma('foreign_keys = ON');
+    if (path !== ':memory:') this.sql.pragma('journal_mode = WAL');
+    this.sql.pragma('busy_timeout = 5000');
+    this.sql.exec(SCHEMA);
+    this.statements = prepare(this.sql);
+  }
+
+  close(): void {
+    this.sql.close();
+  }
+
+  // --- driver API ------------------------------------------------------------------------
+
+  findLoginCandidate(
+    schoolEmailOrDomain: string,
+    vehicleNumber: string,
+  ): LoginCandidate | undefined {
+    const school = matchKey(schoolEmailOrDomain);
+    return this.statements.loginCandidate.get(school, school, matchKey(vehicleNumber));
+  }
+
+  createSession(tokenHash: Buffer, driverId: number, now: number): void {
+    this.statements.insertSession.run(tokenHash, driverId, now);
+  }
+
+  sessionByTokenHash(tokenHash: Buffer): SessionDriver | undefined {
+    return this.statements.sessionDriver.get(tokenHash);
+  }
+
+  startTrip(vehicleId: number, driverId: number, now: number): StartOutcome {
+    return this.sql
+      .transaction((): StartOutcome => {
+        if (this.statements.activeTrip.get(vehicleId)) return 'already-active';
+        this.statements.insertTrip.run(vehicleId, driverId, now);
+        return 'started';
+      })
+      .immediate();
+  }
+
+  stopTrip(vehicleId: number, now: number): StopOutcome {
+    return this.statements.endTrip.run(now, vehicleId).changes > 0 ? 'stopped' : 'no-active-trip';
+  }
+
+  /** Stores the position in the vehicle's open trip; false when there is none. */
+  addPosition(
+    vehicleId: number,
+    position: { lat: number; lng: number; speed: number | null },
+    now: number,
+  ): boolean {
+    return this.sql
+      .transaction((): boolean => {
+        const trip = this.statements.activeTrip.get(vehicleId);
+        if (!trip) return false;
+        this.statements.insertPosition.run(
+          trip.id,
+          position.lat,
+          position.lng,
+          position.speed,
+          now,
+        );
+        return true;
+      })
+      .immediate();
+  }
+
+  vehicleStatus(): VehicleStatusRow[] {
+    return this.statements.vehicleStatus.all();
+  }
+
+  // --- administration (seed) ---------------------------------------------------------------
+
+  ensureSchool(school: { name: string; email: string; domain: string }): {
+    id: number;
+    created: boolean;
+  } {
+    const emailKey = matchKey(school.email);
+    const domainKey = matchKey(school.domain);
+    const found = this.statements.schoolByKey.get(emailKey, domainKey);
+    if (found) return { id: found.id, created: false };
+    const result = this.statements.insertSchool.run(
+      school.name,
+      school.email.trim(),
+      school.domain.trim(),
+      emailKey,
+      domainKey,
+    );
+    return { id: Number(result.lastInsertRowid), created: true };
+  }
+
+  ensureVehicle(schoolId: number, registration: string): { id: number; created: boolean } {
+    const key = matchKey(registration);
+    const found = this.statements.vehicleByKey.get(schoolId, key);
+    if (found) return { id: found.id, created: false };
+    const result = this.statements.insertVehicle.run(schoolId, registration.trim(), key);
+    return { id: Number(result.lastInsertRowid), created: true };
+  }
+
+  driverOfVehicle(vehicleId: number): { id: number; passwordHash: string } | undefined {
+    return this.statements.driverOfVehicle.get(vehicleId);
+  }
+
+  addDriver(schoolId: number, vehicleId: number, name: string, passwordHash: string): number {
+    return Number(
+      this.statements.insertDriver.run(schoolId, vehicleId, name, passwordHash).lastInsertRowid,
+    );
+  }
+
+  /** A new password also ends the driver's sessions. */
+  setDriverPassword(driverId: number, passwordHash: string): void {
+    this.sql.transaction(() => {
+      this.statements.setPassword.run(passwordHash, driverId);
+      this.statements.deleteSessions.run(driverId);
+    })();
+  }
+}
+
+export function openDatabase(path: string): TrackingDb {
+  return new TrackingDb(path);
+}

@@ -1,0 +1,80 @@
+/** The server's settings, read from the environment and checked before anything starts. */
+import { existsSync, statSync } from 'node:fs';
+import { isAbsolute, resolve } from 'node:path';
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Both files given: the server speaks HTTPS. */
+  tls?: { keyPath: string; certPath: string };
+  webRoot: string;
+  demoPassword?: string;
+}
+
+export class SettingsError extends Error {
+  override readonly name = 'SettingsError';
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function fail(name: string, value: string, why: string): never {
+  throw new SettingsError(`Invalid ${name} ${JSON.stringify(value)}: ${why}`);
+}
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+function parsePort(value: string): number {
+  if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) {
+    fail('VELMORA_PORT', value, 'expected a whole number from 0 to 65535 (0 picks a free port)');
+  }
+  return Number(value);
+}
+
+function parseHost(value: string): string {
+  // A name or an IP literal; no scheme, port or path, which are common slips.
+  if (!/^[A-Za-z0-9.:-]+$/.test(value) || value.includes('://')) {
+    fail('VELMORA_HOST', value, 'expected a host name or IP address such as 127.0.0.1');
+  }
+  return value;
+}
+
+function existingFile(name: string, value: string, cwd: string): string {
+  const path = isAbsolute(value) ? value : resolve(cwd, value);
+  if (!existsSync(path) || !statSync(path).isFile()) fail(name, value, 'no such file');
+  return path;
+}
+
+export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
+  const keyValue = text(env, 'VELMORA_TLS_KEY');
+  const certValue = text(env, 'VELMORA_TLS_CERT');
+  if ((keyValue === undefined) !== (certValue === undefined)) {
+    throw new SettingsError(
+      'VELMORA_TLS_KEY and VELMORA_TLS_CERT go together: give both files for HTTPS, or neither.',
+    );
+  }
+  const settings: Settings = {
+    host: parseHost(text(env, 'VELMORA_HOST') ?? '127.0.0.1'),
+    port: parsePort(text(env, 'VELMORA_PORT') ?? '8080'),
+    dataDir: resolve(cwd, text(env, 'VELMORA_DATA_DIR') ?? 'data'),
+    webRoot: resolve(cwd, text(env, 'VELMORA_WEB_ROOT') ?? 'dist'),
+  };
+  if (keyValue !== undefined && certValue !== undefined) {
+    settings.tls = {
+      keyPath: existingFile('VELMORA_TLS_KEY', keyValue, cwd),
+      certPath: existingFile('VELMORA_TLS_CERT', certValue, cwd),
+    };
+  }
+  // Taken as given (not trimmed): spaces may be part of a password.
+  const demoPassword = env.VELMORA_DEMO_PASSWORD;
+  if (demoPassword !== undefined && demoPassword !== '') {
+    if (demoPassword.length < 8) {
+      throw new SettingsError('VELMORA_DEMO_PASSWORD must have at least 8 characters.');
+    }
+    settings.demoPassword = demoPassword;
+  }
+  return settings;
+}

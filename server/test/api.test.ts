@@ -1,0 +1,289 @@
+import { API_PATHS, LOGIN_FAILED, SESSION_INVALID } from '../src/api';
+import { BODY_LIMIT } from '../src/app';
+import {
+  demoLogin,
+  demoServer,
+  loginToken,
+  post,
+  rowCounts,
+  send,
+  type TestServer,
+} from './helpers';
+
+const [LOGIN, TRIP, LOCATION] = API_PATHS;
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await demoServer();
+});
+afterEach(() => server.close());
+
+describe('login', () => {
+  it.each([
+    ['the e-mail address', { school_email: 'transport@greenfield.example' }],
+    ['the domain', { school_email: 'greenfield.example' }],
+    [
+      'other letter case and spaces',
+      { school_email: '  GreenField.Example ', vehicle_number: ' ka-01-ab-1234  ' },
+    ],
+  ])('accepts %s and answers the stored names', async (_name, change) => {
+    const { statusCode, body } = await post(server, LOGIN, { ...demoLogin, ...change });
+    expect(statusCode).toBe(200);
+    expect(body).toEqual({
+      status: 'success',
+      message: 'Login successful',
+      data: {
+        api_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+        driver_name: 'Asha Verma',
+        vehicle_number: 'KA-01-AB-1234',
+        school_name: 'Greenfield Academy',
+      },
+    });
+  });
+
+  it('stores only a hash of the token it hands out', async () => {
+    const token = await loginToken(server);
+    const rows = server.db.sql.prepare('SELECT token_hash FROM sessions').all() as {
+      token_hash: Buffer;
+    }[];
+    expect(rows).toHaveLength(1);
+    expect(rows[0]?.token_hash).toHaveLength(32);
+    expect(rows[0]?.token_hash.toString('base64url')).not.toBe(token);
+    expect(await loginToken(server)).not.toBe(token);
+  });
+
+  it.each([
+    ['password', { password: 'correct horse' }],
+    ['password in other case', { password: demoLogin.password.toUpperCase() }],
+    ['school', { school_email: 'office@elsewhere.example' }],
+    ['vehicle', { vehicle_number: 'KA-01-AB-9999' }],
+    ['everything empty', { school_email: '', vehicle_number: '', password: '' }],
+  ])('refuses a wrong %s with the same message, opening no session', async (_name, change) => {
+    const { statusCode, body } = await post(server, LOGIN, { ...demoLogin, ...change });
+    expect({ statusCode, body }).toEqual({
+      statusCode: 401,
+      body: { status: 'error', message: LOGIN_FAILED },
+    });
+    expect(rowCounts(server.db).sessions).toBe(0);
+  });
+
+  it('refuses a vehicle of another school', async () => {
+    const other = server.db.ensureSchool({
+      name: 'Hillside',
+      email: 'desk@hillside.example',
+      domain: 'hillside.example',
+    });
+    server.db.ensureVehicle(other.id, 'HS-1');
+    const { statusCode } = await post(server, LOGIN, { ...demoLogin, vehicle_number: 'HS-1' });
+    expect(statusCode).toBe(401);
+    const cross = await post(server, LOGIN, { ...demoLogin, school_email: 'hillside.example' });
+    expect(cross.statusCode).toBe(401);
+  });
+});
+
+describe('trip-status', () => {
+  it('starts and stops a trip, answering repeats without a second trip', async () => {
+    const api_token = await loginToken(server);
+    const steps: [string, string][] = [
+      ['stop', 'No active trip'],
+      ['start', 'Trip started'],
+      ['start', 'Trip already active'],
+      ['stop', 'Trip stopped'],
+      ['stop', 'No active trip'],
+    ];
+    for (const [status, message] of steps) {
+      server.clock.now += 1000;
+      const answer = await post(server, TRIP, { api_token, status });
+      expect([status, answer]).toEqual([
+        status,
+        { statusCode: 200, body: { status: 'success', message } },
+      ]);
+    }
+    const trips = server.db.sql.prepare('SELECT started_at, ended_at FROM trips').all() as {
+      started_at: number;
+      ended_at: number | null;
+    }[];
+    expect(trips).toHaveLength(1);
+    expect(trips[0]!.ended_at! - trips[0]!.started_at).toBe(2000);
+  });
+
+  it('refuses other status words', async () => {
+    const api_token = await loginToken(server);
+    for (const status of ['START', 'pause', '']) {
+      const answer = await post(server, TRIP, { api_token, status });
+      expect(answer).toEqual({
+        statusCode: 400,
+        body: { status: 'error', message: 'Member "status" must be "start" or "stop".' },
+      });
+    }
+    expect(rowCounts(server.db).trips).toBe(0);
+  });
+});
+
+describe('location', () => {
+  async function startedTrip(): Promise<string> {
+    const api_token = await loginToken(server);
+    await post(server, TRIP, { api_token, status: 'start' });
+    return api_token;
+  }
+
+  it('stores a position of the active trip', async () => {
+    const api_token = await startedTrip();
+    const answer = await post(server, LOCATION, {
+      api_token,
+      lat: 12.9716,
+      lng: -77.5946,
+      speed: 0,
+    });
+    expect(answer).toEqual({
+      statusCode: 200,
+      body: { status: 'success', message: 'Location updated' },
+    });
+    expect(
+      server.db.sql.prepare('SELECT lat, lng, speed, received_at FROM positions').all(),
+    ).toEqual([{ lat: 12.9716, lng: -77.5946, speed: 0, received_at: server.clock.now }]);
+  });
+
+  it('stores a negative speed as unknown', async () => {
+    const api_token = await startedTrip();
+    await post(server, LOCATION, { api_token, lat: 1, lng: 2, speed: -1 });
+    expect(server.db.sql.prepare('SELECT speed FROM positions').get()).toEqual({ speed: null });
+  });
+
+  it('answers 409 and stores nothing without an active trip', async () => {
+    const api_token = await loginToken(server);
+    for (const _ of [0, 1]) {
+      const answer = await post(server, LOCATION, { api_token, lat: 1, lng: 2, speed: 3 });
+      expect(answer).toEqual({
+        statusCode: 409,
+        body: { status: 'error', message: 'No active trip' },
+      });
+      await post(server, TRIP, { api_token, status: 'start' });
+      await post(server, TRIP, { api_token, status: 'stop' });
+    }
+    expect(rowCounts(server.db).positions).toBe(0);
+  });
+
+  it.each([
+    [{ lat: '12.5' }, 'Member "lat" must be a number.'],
+    [{ lng: null }, 'Member "lng" must be a number.'],
+    [{ speed: undefined }, 'Member "speed" is missing.'],
+    [{ lat: 90.0001 }, 'Member "lat" must be between -90 and 90.'],
+    [{ lng: -180.5 }, 'Member "lng" must be between -180 and 180.'],
+    [{ api_token: 7 }, 'Member "api_token" must be a string.'],
+  ])('refuses %j: %s', async (change, message) => {
+    const api_token = await startedTrip();
+    const before = rowCounts(server.db);
+    const answer = await post(server, LOCATION, {
+      api_token,
+      lat: 1,
+      lng: 2,
+      speed: 3,
+      ...change,
+    });
+    expect(answer).toEqual({ statusCode: 400, body: { status: 'error', message } });
+    expect(rowCounts(server.db)).toEqual(before);
+  });
+
+  it('refuses numbers that JSON reads as infinite', async () => {
+    const api_token = await startedTrip();
+    const response = await send(server.origin, {
+      method: 'POST',
+      path: LOCATION,
+      headers: { 'content-type': 'application/json' },
+      body: `{"api_token":"${api_token}","lat":1,"lng":2,"speed":1e999}`,
+    });
+    expect(response.statusCode).toBe(400);
+    expect(JSON.parse(response.text)).toEqual({
+      status: 'error',
+      message: 'Member "speed" must be a finite number.',
+    });
+    expect(rowCounts(server.db).positions).toBe(0);
+  });
+});
+
+describe('tokens', () => {
+  const realShape = 'A'.repeat(43);
+  it.each([
+    [TRIP, { status: 'start' }],
+    [LOCATION, { lat: 1, lng: 2, speed: 3 }],
+  ])('%s refuses unknown tokens with 401', async (url, rest) => {
+    const token = await loginToken(server);
+    await post(server, TRIP, { api_token: token, status: 'start' });
+    const before = rowCounts(server.db);
+    for (const api_token of ['', realShape, `${token}x`, token.slice(1), token.toLowerCase()]) {
+      const answer = await post(server, url, { api_token, ...rest });
+      expect(answer).toEqual({
+        statusCode: 401,
+        body: { status: 'error', message: SESSION_INVALID },
+      });
+    }
+    expect(rowCounts(server.db)).toEqual(before);
+  });
+});
+
+describe('malformed requests', () => {
+  const tooBig = JSON.stringify({ ...demoLogin, password: 'x'.repeat(BODY_LIMIT) });
+  const cases: [string, string | undefined, string, string][] = [
+    ['invalid JSON', 'application/json', '{"school_email":', 'Request body is not valid JSON.'],
+    ['an empty body', 'application/json', '', 'Request body is empty; a JSON object is expected.'],
+    ['an array', 'application/json', '[1,2]', 'Request body must be a JSON object.'],
+    ['null', 'application/json', 'null', 'Request body must be a JSON object.'],
+    ['a string', 'application/json', '"start"', 'Request body must be a JSON object.'],
+    ['an empty object', 'application/json', '{}', 'Member "'],
+    [
+      'a form',
+      'application/x-www-form-urlencoded',
+      'a=1',
+      'Content-Type must be application/json.',
+    ],
+    ['plain text', 'text/plain', '{}', 'Content-Type must be application/json.'],
+    ['no content type', undefined, '{}', 'Content-Type must be application/json.'],
+    [
+      'an oversized body',
+      'application/json',
+      tooBig,
+      `Request body is too large (at most ${BODY_LIMIT} bytes).`,
+    ],
+    [
+      'a prototype key',
+      'application/json',
+      '{"__proto__":{"x":1}}',
+      'Request body is not valid JSON.',
+    ],
+  ];
+
+  it.each(API_PATHS.flatMap((url) => cases.map((c) => [url, ...c] as const)))(
+    '%s answers %s with 400 and writes nothing',
+    async (url, _name, contentType, payload, message) => {
+      const before = rowCounts(server.db);
+      const response = await send(server.origin, {
+        method: 'POST',
+        path: url,
+        body: payload,
+        headers: contentType ? { 'content-type': contentType } : {},
+      });
+      expect(response.statusCode).toBe(400);
+      expect(response.headers['content-type']).toMatch(/^application\/json/);
+      const body = JSON.parse(response.text) as { status: string; message: string };
+      expect(body.status).toBe('error');
+      expect(body.message.startsWith(message)).toBe(true);
+      expect(rowCounts(server.db)).toEqual(before);
+    },
+  );
+
+  it('answers unknown API paths and other methods with envelopes', async () => {
+    const missing = await post(server, '/api/v1/driver/logout', {});
+    expect(missing).toEqual({
+      statusCode: 404,
+      body: { status: 'error', message: 'No such API endpoint.' },
+    });
+    const get = await send(server.origin, { path: LOGIN });
+    expect(get.statusCode).toBe(405);
+    expect(get.headers.allow).toBe('POST');
+    expect(JSON.parse(get.text)).toEqual({
+      status: 'error',
+      message: 'Use POST for this endpoint.',
+    });
+  });
+});

@@ -1,0 +1,148 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+
+import { buildServer } from '../src/app';
+import { openDatabase, type TrackingDb } from '../src/db';
+import { hashPassword } from '../src/passwords';
+import { DEMO } from '../src/seed_demo';
+
+export const PASSWORD = 'correct horse ✓ "battery"';
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: TrackingDb;
+  /** "http://127.0.0.1:PORT" */
+  origin: string;
+  /** Unix ms that the server sees; tests move it by hand. */
+  clock: { now: number };
+  close(): Promise<void>;
+}
+
+// Verification reads the cost from the stored hash, so a cheap one keeps logins in tests fast
+// while going through the same code.
+const TEST_COST = { N: 1024, r: 8, p: 1 };
+
+/** The demo rows (as seedDemo makes them, see seed.test.ts) with PASSWORD at a low cost. */
+export async function addDemoAccount(db: TrackingDb): Promise<void> {
+  const school = db.ensureSchool({
+    name: DEMO.schoolName,
+    email: DEMO.schoolEmail,
+    domain: DEMO.schoolDomain,
+  });
+  const vehicle = db.ensureVehicle(school.id, DEMO.vehicleNumber);
+  db.addDriver(school.id, vehicle.id, DEMO.driverName, await hashPassword(PASSWORD, TEST_COST));
+}
+
+/** A listening server over a fresh in-memory database holding the demo account. */
+export async function demoServer(
+  webRoot = join(tmpdir(), 'velmora-no-web-build'),
+): Promise<TestServer> {
+  const db = openDatabase(':memory:');
+  await addDemoAccount(db);
+  const clock = { now: Date.UTC(2026, 0, 5, 7, 30) };
+  const app = buildServer({ db, webRoot, now: () => clock.now });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return {
+    app,
+    db,
+    clock,
+    origin: `http://127.0.0.1:${address.port}`,
+    close: async () => {
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+export interface RawAnswer {
+  statusCode: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+}
+
+/**
+ * One HTTP exchange with exactly the given path and headers (no normalising, no added
+ * content type), so tests can send what a careless or hostile client would.
+ */
+export function send(
+  origin: string,
+  options: { method?: string; path: string; headers?: Record<string, string>; body?: string },
+): Promise<RawAnswer> {
+  const payload = options.body === undefined ? undefined : Buffer.from(options.body, 'utf8');
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${origin}${options.path}`,
+      {
+        method: options.method ?? 'GET',
+        headers: {
+          ...(payload ? { 'content-length': String(payload.length) } : {}),
+          ...options.headers,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            statusCode: res.statusCode ?? 0,
+            headers: res.headers,
+            text: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    // Node would otherwise resolve "/../x" before sending it.
+    req.path = options.path;
+    req.end(payload);
+  });
+}
+
+export async function post(server: TestServer, path: string, body: unknown) {
+  const answer = await send(server.origin, {
+    method: 'POST',
+    path,
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return {
+    statusCode: answer.statusCode,
+    body: JSON.parse(answer.text) as Record<string, unknown>,
+  };
+}
+
+export const demoLogin = {
+  school_email: DEMO.schoolEmail,
+  vehicle_number: DEMO.vehicleNumber,
+  password: PASSWORD,
+};
+
+export async function loginToken(server: TestServer): Promise<string> {
+  const { body } = await post(server, '/api/v1/driver/login', demoLogin);
+  const token = (body.data as { api_token?: unknown } | undefined)?.api_token;
+  if (typeof token !== 'string') throw new Error(`login failed: ${JSON.stringify(body)}`);
+  return token;
+}
+
+/** Row counts of every table, to show that a refused request wrote nothing. */
+export function rowCounts(db: TrackingDb): Record<string, number> {
+  const tables = ['schools', 'vehicles', 'drivers', 'sessions', 'trips', 'positions'];
+  return Object.fromEntries(
+    tables.map((t) => [
+      t,
+      (db.sql.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n,
+    ]),
+  );
+}
+
+export function tempDir(prefix: string): { path: string; remove(): void } {
+  const path = mkdtempSync(join(tmpdir(), prefix));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
