@@ -1,0 +1,36 @@
+import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { useAppServices } from './app_services';
+import { useAppFonts } from './fonts';
+import { ScreenStack } from './navigation';
+import { SplashScreen } from './screens/splash_screen';
+import { color } from './theme';
+
+/**
+ * The application root: the dark theme whatever the platform's mode, the platform's overlay
+ * (on the web build the tracking notification strip) above the screens, and the splash first.
+ */
+export function VelmoraApp() {
+  const { overlay: Overlay } = useAppServices();
+  const fontsReady = useAppFonts();
+  return (
+    <SafeAreaProvider style={styles.root}>
+      <StatusBar style="light" />
+      {fontsReady ? (
+        <>
+          {Overlay ? <Overlay /> : null}
+          <View style={styles.screens}>
+            <ScreenStack initial={<SplashScreen />} />
+          </View>
+        </>
+      ) : null}
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: color('navy') },
+  screens: { flex: 1, overflow: 'hidden' },
+});

@@ -1,0 +1,35 @@
+/**
+ * What the screens of one user-interface execution work with. Built once per execution in
+ * `main` (tests pass fakes), and handed down through context: nothing here is module state.
+ */
+import { createContext, useContext, type ComponentType } from 'react';
+
+import type {
+  ConsolePort,
+  LocationProvider,
+  NotificationPermission,
+  ServiceHost,
+} from './platform/ports';
+import type { ApiService } from './services/api_service';
+import type { SessionStore } from './session/session_store';
+
+export interface AppServices {
+  readonly session: SessionStore;
+  readonly api: Pick<ApiService, 'login' | 'toggleTrip'>;
+  readonly serviceHost: ServiceHost;
+  readonly location: LocationProvider;
+  readonly notificationPermission: NotificationPermission;
+  readonly console: ConsolePort;
+  /** Why the tracking service could not be configured at start-up; null when it was. */
+  readonly serviceSetupError: unknown;
+  /** Drawn above the screens (the web build's notification strip); null where there is none. */
+  readonly overlay: ComponentType | null;
+}
+
+export const AppServicesContext = createContext<AppServices | null>(null);
+
+export function useAppServices(): AppServices {
+  const services = useContext(AppServicesContext);
+  if (services === null) throw new Error('useAppServices outside AppServicesContext');
+  return services;
+}

@@ -1,0 +1,85 @@
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { color, font } from '../theme';
+import { MaterialIcons, type IconName } from './icons';
+
+export type BarTone = 'red' | 'green' | 'amber';
+
+export interface BarMessage {
+  tone: BarTone;
+  /** Drawn white, 18 px, 10 px before the text; null for a text-only bar. */
+  icon: IconName | null;
+  text: string;
+}
+
+/** How long a bar stays; a newer bar replaces the one showing at once. */
+export const MESSAGE_BAR_MS = 4000;
+
+function MessageBar({ message }: { message: BarMessage }) {
+  const insets = useSafeAreaInsets();
+  const [appear] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    Animated.timing(appear, {
+      toValue: 1,
+      duration: 150,
+      useNativeDriver: Platform.OS !== 'web',
+    }).start();
+  }, [appear]);
+
+  return (
+    <Animated.View
+      testID="message-bar"
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+      style={[
+        styles.bar,
+        { bottom: insets.bottom + 16, backgroundColor: color(message.tone), opacity: appear },
+      ]}
+    >
+      {message.icon !== null ? (
+        <View style={styles.icon}>
+          <MaterialIcons name={message.icon} size={18} color={color('white')} />
+        </View>
+      ) : null}
+      <Text style={styles.text}>{message.text}</Text>
+    </Animated.View>
+  );
+}
+
+/** The screen's message bar: render `bar` last in the screen, call `show` for each outcome. */
+export function useMessageBar(): { bar: ReactElement | null; show: (m: BarMessage) => void } {
+  const [current, setCurrent] = useState<{ id: number; message: BarMessage } | null>(null);
+  const nextId = useRef(0);
+
+  const show = useCallback((message: BarMessage) => {
+    setCurrent({ id: nextId.current++, message });
+  }, []);
+
+  useEffect(() => {
+    if (current === null) return undefined;
+    const handle = setTimeout(() => setCurrent(null), MESSAGE_BAR_MS);
+    return () => clearTimeout(handle);
+  }, [current]);
+
+  const bar = current === null ? null : <MessageBar key={current.id} message={current.message} />;
+  return { bar, show };
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    minHeight: 48,
+    borderRadius: 10,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    flexDirection: 'row',
+    alignItems: 'center',
+    boxShadow: '0px 3px 6px 0px rgba(0, 0, 0, 0.3)',
+  },
+  icon: { marginRight: 10 },
+  text: { ...font('400'), flex: 1, color: color('white'), fontSize: 14, lineHeight: 20 },
+});

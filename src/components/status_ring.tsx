@@ -1,0 +1,100 @@
+import { memo } from 'react';
+import { Animated, Platform, StyleSheet } from 'react-native';
+
+import { easeInOut } from '../easing';
+import { color, glow } from '../theme';
+import { MaterialIcons } from './icons';
+
+const PULSE_HALF_MS = 1500;
+
+/**
+ * The ring's pulse: `_pulseController` runs 0 to 1 in 1500 ms and back, eased both ways, and
+ * `_pulseAnim` maps it onto a scale of 1.0 to 1.15.
+ */
+export class Pulse {
+  readonly _pulseController = new Animated.Value(0);
+  readonly _pulseAnim = this._pulseController.interpolate({
+    inputRange: [0, 1],
+    outputRange: [1, 1.15],
+  });
+  private loop: Animated.CompositeAnimation | null = null;
+
+  start(): void {
+    this.loop?.stop();
+    const useNativeDriver = Platform.OS !== 'web';
+    const half = (toValue: number) =>
+      Animated.timing(this._pulseController, {
+        toValue,
+        duration: PULSE_HALF_MS,
+        easing: easeInOut,
+        useNativeDriver,
+      });
+    this.loop = Animated.loop(Animated.sequence([half(1), half(0)]));
+    this.loop.start();
+  }
+
+  /** Stops where it stands, then back to 0: the scale is 1.0 at once. */
+  stop(): void {
+    this.loop?.stop();
+    this.loop = null;
+    this._pulseController.setValue(0);
+  }
+
+  dispose(): void {
+    this.loop?.stop();
+    this.loop = null;
+    this._pulseController.stopAnimation();
+  }
+}
+
+export interface StatusRingProps {
+  tracking: boolean;
+  /** The pulse scale (1.0 to 1.15); used only while tracking. */
+  pulse: Animated.AnimatedInterpolation<number>;
+}
+
+/**
+ * The tracking ring. Its scale is an animated node, so the pulse moves the ring on the native
+ * side and nothing re-renders per frame.
+ */
+export const StatusRing = memo(function StatusRing({ tracking, pulse }: StatusRingProps) {
+  return (
+    <Animated.View
+      testID="status-ring"
+      accessibilityRole="image"
+      accessibilityLabel={tracking ? 'Tracking active' : 'Tracking inactive'}
+      style={[
+        styles.ring,
+        tracking
+          ? {
+              borderColor: color('brightGreen', 0.3),
+              backgroundColor: color('brightGreen', 0.05),
+              ...glow({ role: 'brightGreen', opacity: 0.15, blur: 40, spread: 10 }),
+              transform: [{ scale: pulse }],
+            }
+          : {
+              borderColor: color('grey', 0.15),
+              backgroundColor: color('grey', 0.05),
+              transform: [{ scale: 1 }],
+            },
+      ]}
+    >
+      <MaterialIcons
+        name={tracking ? 'gps-fixed' : 'gps-off'}
+        size={56}
+        color={color(tracking ? 'brightGreen' : 'grey')}
+      />
+    </Animated.View>
+  );
+});
+
+const styles = StyleSheet.create({
+  ring: {
+    width: 130,
+    height: 130,
+    borderRadius: 65,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,13 @@
+/** Android draws its own Roboto; iOS has no Roboto, so it keeps the system face. */
+import { Platform } from 'react-native';
+
+export type FontWeight = '400' | '600' | '700';
+
+export function fontFamilyFor(_weight: FontWeight): string | undefined {
+  return Platform.OS === 'android' ? 'Roboto' : undefined;
+}
+
+/** Nothing to load on a device. */
+export function useAppFonts(): boolean {
+  return true;
+}

@@ -1,0 +1,17 @@
+import { registerRootComponent } from 'expo';
+
+import { createUiPlatform, PlatformOverlay } from './platform';
+import { realConsole } from './platform/real_scheduler';
+import { initializeService } from './services/background_service';
+import { startUp } from './startup';
+
+/** The program's entry, run once the platform's registrations are done (index.ts). */
+export async function main(): Promise<void> {
+  await startUp({
+    registerRoot: (root) => registerRootComponent(root),
+    createPlatform: createUiPlatform,
+    initializeService,
+    overlay: PlatformOverlay,
+    console: realConsole,
+  });
+}

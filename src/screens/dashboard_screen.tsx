@@ -1,0 +1,277 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useAppServices } from '../app_services';
+import { ConfirmDialog } from '../components/confirm_dialog';
+import { GradientButton } from '../components/gradient_button';
+import { MaterialIcons } from '../components/icons';
+import { useMessageBar } from '../components/message_bar';
+import { Pulse, StatusRing } from '../components/status_ring';
+import { _fadeRoute, useNavigator, useScreenLife } from '../navigation';
+import { color, font, glow, gradients } from '../theme';
+import { LoginScreen } from './login_screen';
+import { createTripControl, type TripFlags } from './trip_control';
+
+export interface DashboardProps {
+  apiToken: string;
+  driverName: string;
+  vehicleNumber: string;
+  schoolName: string;
+}
+
+/** The greeting's name: up to the first U+0020, nothing trimmed, no other white space cuts. */
+export function firstName(driverName: string): string {
+  return driverName.split(' ')[0] ?? '';
+}
+
+/** The signed-in driver's home: who and what, whether tracking runs, and the two actions. */
+export function DashboardScreen({
+  apiToken,
+  driverName,
+  vehicleNumber,
+  schoolName,
+}: DashboardProps) {
+  const services = useAppServices();
+  const navigator = useNavigator();
+  const life = useScreenLife();
+  const { bar, show: showBar } = useMessageBar();
+
+  const [{ tracking: _isTracking, loading: _isLoading }, showFlags] = useState<TripFlags>({
+    tracking: false,
+    loading: false,
+  });
+  const [pulse] = useState(() => new Pulse());
+  const [dialog, setDialog] = useState<{ answer: (yes: boolean) => void } | null>(null);
+
+  // One per showing. The flags live in the control, so its actions never read a stale render.
+  const [control] = useState(() =>
+    createTripControl(apiToken, services, {
+      isShown: () => life.isShown(),
+      showFlags,
+      startPulse: () => pulse.start(),
+      stopPulse: () => pulse.stop(),
+      showBar,
+      confirmLogout: () =>
+        new Promise<boolean>((resolve) => {
+          setDialog({
+            answer(yes) {
+              setDialog(null);
+              resolve(yes);
+            },
+          });
+        }),
+      showLogin: () => navigator.replace(_fadeRoute(<LoginScreen />)),
+    }),
+  );
+  const { _toggleTrip, _logout } = control;
+
+  useEffect(() => {
+    void control.setUp();
+    // Discarded: the pulse's controller goes with the screen.
+    return () => pulse.dispose();
+  }, [control, pulse]);
+
+  const tracking = _isTracking;
+  return (
+    <LinearGradient
+      testID="dashboard-screen"
+      colors={gradients.screenBackground.colors}
+      start={gradients.screenBackground.start}
+      end={gradients.screenBackground.end}
+      style={styles.fill}
+    >
+      <SafeAreaView style={styles.fill} edges={['top', 'bottom', 'left', 'right']}>
+        <View style={styles.body}>
+          <View style={styles.header}>
+            <View style={styles.headerText}>
+              <Text style={styles.greeting} testID="dashboard-greeting" accessibilityRole="header">
+                {`Hello, ${firstName(driverName)} 👋`}
+              </Text>
+              <Text style={styles.school} testID="dashboard-school">
+                {schoolName}
+              </Text>
+            </View>
+            <View
+              testID="status-dot"
+              style={[
+                styles.dot,
+                tracking
+                  ? {
+                      backgroundColor: color('brightGreen'),
+                      ...glow({ role: 'brightGreen', opacity: 0.5, blur: 8 }),
+                    }
+                  : { backgroundColor: color('grey') },
+              ]}
+            />
+            <Pressable
+              testID="logout-button"
+              accessibilityRole="button"
+              accessibilityLabel="Logout"
+              // Shown as the tooltip on the web build.
+              {...({ title: 'Logout' } as object)}
+              onPress={() => void _logout()}
+              style={({ pressed }) => [styles.iconButton, pressed ? styles.pressed : null]}
+            >
+              <MaterialIcons name="logout" size={24} color={color('grey')} />
+            </Pressable>
+          </View>
+
+          <LinearGradient
+            colors={gradients.driverCard.colors}
+            start={gradients.driverCard.start}
+            end={gradients.driverCard.end}
+            style={styles.card}
+          >
+            <LinearGradient
+              colors={gradients.avatar.colors}
+              start={gradients.avatar.start}
+              end={gradients.avatar.end}
+              style={styles.avatar}
+            >
+              <MaterialIcons name="person" size={28} color={color('accent')} />
+            </LinearGradient>
+            <View style={styles.cardText}>
+              <Text style={styles.driverName} testID="dashboard-driver-name">
+                {driverName}
+              </Text>
+              <View style={styles.chip}>
+                <MaterialIcons name="directions-bus" size={14} color={color('accent')} />
+                <Text style={styles.chipText} testID="dashboard-vehicle">
+                  {vehicleNumber === '' ? 'N/A' : vehicleNumber}
+                </Text>
+              </View>
+            </View>
+          </LinearGradient>
+
+          <View style={styles.centre}>
+            <StatusRing tracking={tracking} pulse={pulse._pulseAnim} />
+            <Text
+              testID="status-title"
+              style={[styles.statusTitle, { color: color(tracking ? 'brightGreen' : 'grey') }]}
+            >
+              {tracking ? 'TRACKING ACTIVE' : 'TRACKING INACTIVE'}
+            </Text>
+            <Text style={styles.statusLine}>
+              {tracking
+                ? 'GPS location is being shared with parents'
+                : 'Tap the button below to start your trip'}
+            </Text>
+            <GradientButton
+              testID="trip-button"
+              accessibilityLabel={tracking ? 'STOP TRIP' : 'START TRIP'}
+              gradient={tracking ? gradients.stopButton : gradients.startButton}
+              height={58}
+              radius={16}
+              glowStyle={glow({
+                role: tracking ? 'red' : 'brightGreen',
+                opacity: 0.35,
+                blur: 20,
+                offsetY: 8,
+              })}
+              style={styles.tripButton}
+              loading={_isLoading}
+              onPress={() => void _toggleTrip()}
+            >
+              <MaterialIcons
+                name={tracking ? 'stop-circle' : 'play-circle-filled'}
+                size={24}
+                color={color('white')}
+              />
+              <Text style={styles.tripLabel}>{tracking ? 'STOP TRIP' : 'START TRIP'}</Text>
+            </GradientButton>
+          </View>
+
+          <Text style={styles.footer}>Velmora v1.0</Text>
+        </View>
+        {bar}
+      </SafeAreaView>
+      <ConfirmDialog
+        testID="logout-dialog"
+        visible={dialog !== null}
+        title="Logout"
+        body="Are you sure you want to logout?"
+        cancelLabel="Cancel"
+        confirmLabel="Logout"
+        confirmRole="red"
+        onAnswer={(yes) => dialog?.answer(yes)}
+      />
+    </LinearGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  body: { flex: 1, paddingHorizontal: 20, paddingTop: 16, paddingBottom: 12 },
+  header: { flexDirection: 'row', alignItems: 'center' },
+  headerText: { flex: 1, marginRight: 12 },
+  greeting: { ...font('700'), color: color('lightText'), fontSize: 22 },
+  school: { ...font('400'), color: color('mutedText'), fontSize: 13, marginTop: 4, minHeight: 18 },
+  dot: { width: 10, height: 10, borderRadius: 5, marginRight: 4 },
+  iconButton: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { backgroundColor: color('white', 0.08) },
+  card: {
+    marginTop: 24,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: color('grey', 0.1),
+    padding: 18,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  avatar: {
+    width: 52,
+    height: 52,
+    borderRadius: 26,
+    borderWidth: 1,
+    borderColor: color('accent', 0.3),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cardText: { flex: 1, marginLeft: 16 },
+  driverName: { ...font('600'), color: color('lightText'), fontSize: 17, minHeight: 22 },
+  chip: {
+    marginTop: 6,
+    alignSelf: 'flex-start',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 8,
+    borderWidth: 1,
+    backgroundColor: color('accent', 0.1),
+    borderColor: color('accent', 0.2),
+  },
+  chipText: { ...font('600'), color: color('accent'), fontSize: 13, letterSpacing: 0.5 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  statusTitle: { ...font('700'), fontSize: 16, letterSpacing: 2, marginTop: 32 },
+  statusLine: {
+    ...font('400'),
+    color: color('mutedText'),
+    fontSize: 13,
+    marginTop: 8,
+    textAlign: 'center',
+  },
+  tripButton: { marginTop: 40, alignSelf: 'stretch', marginHorizontal: 20 },
+  tripLabel: {
+    ...font('700'),
+    color: color('white'),
+    fontSize: 17,
+    letterSpacing: 1.5,
+    marginLeft: 10,
+  },
+  footer: {
+    ...font('400'),
+    color: color('grey', 0.4),
+    fontSize: 11,
+    textAlign: 'center',
+  },
+});

@@ -1,0 +1,444 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+  type TextInputProps,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useAppServices } from '../app_services';
+import { BrandBadge } from '../components/brand_badge';
+import { GradientButton } from '../components/gradient_button';
+import { MaterialIcons, type IconName } from '../components/icons';
+import { easeOut, easeOutCubic } from '../easing';
+import { _fadeRoute, useNavigator, useScreenLife } from '../navigation';
+import type { ApiEnvelope } from '../services/api_service';
+import { color, font, glow, gradients } from '../theme';
+import { DashboardScreen, type DashboardProps } from './dashboard_screen';
+
+export const REQUIRED = 'Required';
+export const LOGIN_FAILED = 'Login failed. Please try again.';
+export const CONNECTION_ERROR = 'Connection error. Please check your internet.';
+
+/** One validator for all three fields: only an empty value fails (spaces pass). */
+export function _validate(value: string): string | null {
+  return value === '' ? REQUIRED : null;
+}
+
+class MalformedAnswer extends Error {
+  override readonly name = 'MalformedAnswer';
+}
+
+function optionalText(data: Readonly<Record<string, unknown>>, key: string, fallback: string) {
+  const value = data[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'string') throw new MalformedAnswer(`"${key}" is not text`);
+  return value;
+}
+
+/** The dashboard's values from a successful login's "data"; throws when it is malformed. */
+export function dashboardFromLogin(envelope: ApiEnvelope): DashboardProps {
+  const data = envelope.data;
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    throw new MalformedAnswer('"data" is not an object');
+  }
+  const fields = data as Readonly<Record<string, unknown>>;
+  const apiToken = fields.api_token;
+  if (typeof apiToken !== 'string') throw new MalformedAnswer('"api_token" is missing');
+  return {
+    apiToken,
+    driverName: optionalText(fields, 'driver_name', 'Driver'),
+    vehicleNumber: optionalText(fields, 'vehicle_number', ''),
+    schoolName: optionalText(fields, 'school_name', ''),
+  };
+}
+
+/** The banner text of an answer that is not a success; throws when "message" is not text. */
+export function loginFailureText(envelope: ApiEnvelope): string {
+  return optionalText(envelope, 'message', LOGIN_FAILED);
+}
+
+interface InputDecoration {
+  icon: IconName;
+  label: string;
+  suffix: React.ReactNode;
+}
+
+function _inputDecoration(
+  icon: IconName,
+  label: string,
+  suffix: React.ReactNode = null,
+): InputDecoration {
+  return { icon, label, suffix };
+}
+
+interface FieldProps extends Pick<
+  TextInputProps,
+  'secureTextEntry' | 'autoCapitalize' | 'onSubmitEditing' | 'returnKeyType' | 'autoComplete'
+> {
+  decoration: InputDecoration;
+  value: string;
+  onChangeText: (text: string) => void;
+  error: string | null;
+  keyboardType?: KeyboardTypeOptions;
+  testID: string;
+}
+
+function DecoratedField({ decoration, value, onChangeText, error, testID, ...input }: FieldProps) {
+  const [focused, setFocused] = useState(false);
+  const floating = focused || value !== '';
+  const border =
+    error !== null
+      ? { borderColor: color('red'), borderWidth: focused ? 1.5 : 1 }
+      : focused
+        ? { borderColor: color('accent'), borderWidth: 1.5 }
+        : { borderColor: color('grey', 0.15), borderWidth: 1 };
+  return (
+    <View style={styles.fieldBlock}>
+      <View style={[styles.field, border]}>
+        <MaterialIcons
+          name={decoration.icon}
+          size={20}
+          color={color('accent')}
+          style={styles.fieldIcon}
+        />
+        <View style={styles.fieldMiddle}>
+          <Text
+            style={[styles.fieldLabel, floating ? styles.fieldLabelFloating : null]}
+            numberOfLines={1}
+            // The input carries the label for assistive technology.
+            importantForAccessibility="no"
+            accessibilityElementsHidden
+            pointerEvents="none"
+          >
+            {decoration.label}
+          </Text>
+          <TextInput
+            testID={testID}
+            accessibilityLabel={decoration.label}
+            value={value}
+            onChangeText={onChangeText}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            style={[styles.input, floating ? styles.inputFloating : null]}
+            placeholderTextColor={color('mutedText')}
+            selectionColor={color('accent')}
+            cursorColor={color('accent')}
+            autoCorrect={false}
+            {...input}
+          />
+        </View>
+        {decoration.suffix}
+      </View>
+      {error !== null ? (
+        <Text style={styles.fieldError} testID={`${testID}-error`}>
+          {error}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+interface FieldErrors {
+  email: string | null;
+  vehicle: string | null;
+  password: string | null;
+}
+
+const NO_ERRORS: FieldErrors = { email: null, vehicle: null, password: null };
+
+/** Where a driver signs in; each showing starts afresh with empty fields. */
+export function LoginScreen() {
+  const { api } = useAppServices();
+  const navigator = useNavigator();
+  const life = useScreenLife();
+  const insets = useSafeAreaInsets();
+
+  // The three editable texts; the refs let `_login` read what was typed last.
+  const [email, setEmail] = useState('');
+  const [vehicle, setVehicle] = useState('');
+  const [password, setPassword] = useState('');
+  const _emailController = useRef('');
+  const _vehicleController = useRef('');
+  const _passwordController = useRef('');
+
+  const [fieldErrors, setFieldErrors] = useState<FieldErrors>(NO_ERRORS);
+  const [_isLoading, setIsLoading] = useState(false);
+  const loadingRef = useRef(false);
+  const [_obscurePassword, setObscurePassword] = useState(true);
+  const [_errorMessage, setErrorMessage] = useState('');
+
+  const [{ _slideAnim, _fadeAnim }] = useState(() => ({
+    _slideAnim: new Animated.Value(0),
+    _fadeAnim: new Animated.Value(0),
+  }));
+  const [formHeight, setFormHeight] = useState(0);
+
+  useEffect(() => {
+    const useNativeDriver = Platform.OS !== 'web';
+    const _animController = Animated.parallel([
+      Animated.timing(_slideAnim, {
+        toValue: 1,
+        duration: 800,
+        easing: easeOutCubic,
+        useNativeDriver,
+      }),
+      Animated.timing(_fadeAnim, { toValue: 1, duration: 800, easing: easeOut, useNativeDriver }),
+    ]);
+    _animController.start();
+    return () => _animController.stop();
+  }, [_slideAnim, _fadeAnim]);
+
+  async function _login(): Promise<void> {
+    const errors: FieldErrors = {
+      email: _validate(_emailController.current),
+      vehicle: _validate(_vehicleController.current),
+      password: _validate(_passwordController.current),
+    };
+    setFieldErrors(errors);
+    if (errors.email !== null || errors.vehicle !== null || errors.password !== null) return;
+
+    loadingRef.current = true;
+    setIsLoading(true);
+    setErrorMessage('');
+    try {
+      const envelope = await api.login(
+        _emailController.current.trim(),
+        _vehicleController.current.trim(),
+        _passwordController.current,
+      );
+      if (!life.isShown()) return;
+      if (envelope.status === 'success') {
+        navigator.replace(_fadeRoute(<DashboardScreen {...dashboardFromLogin(envelope)} />));
+      } else {
+        setErrorMessage(loginFailureText(envelope));
+      }
+    } catch {
+      if (life.isShown()) setErrorMessage(CONNECTION_ERROR);
+    } finally {
+      if (life.isShown()) {
+        loadingRef.current = false;
+        setIsLoading(false);
+      }
+    }
+  }
+
+  const onPasswordSubmit = () => {
+    // Two overlapping logins could store one session and show the other's dashboard.
+    if (loadingRef.current) return;
+    void _login();
+  };
+
+  const eye = (
+    <Pressable
+      testID="login-password-toggle"
+      accessibilityRole="button"
+      accessibilityLabel={_obscurePassword ? 'Show password' : 'Hide password'}
+      onPress={() => setObscurePassword((v) => !v)}
+      hitSlop={8}
+      style={styles.eye}
+    >
+      <MaterialIcons
+        name={_obscurePassword ? 'visibility-off' : 'visibility'}
+        size={20}
+        color={color('grey')}
+      />
+    </Pressable>
+  );
+
+  const shift = _slideAnim.interpolate({ inputRange: [0, 1], outputRange: [formHeight * 0.15, 0] });
+
+  return (
+    <LinearGradient
+      testID="login-screen"
+      colors={gradients.screenBackground.colors}
+      start={gradients.screenBackground.start}
+      end={gradients.screenBackground.end}
+      style={styles.fill}
+    >
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={[
+          styles.scroll,
+          {
+            paddingTop: insets.top + 24,
+            paddingBottom: insets.bottom + 24,
+            paddingLeft: insets.left + 28,
+            paddingRight: insets.right + 28,
+          },
+        ]}
+        keyboardShouldPersistTaps="handled"
+      >
+        <Animated.View
+          style={[styles.form, { opacity: _fadeAnim, transform: [{ translateY: shift }] }]}
+          onLayout={(e) => setFormHeight(e.nativeEvent.layout.height)}
+        >
+          <View style={styles.center}>
+            <BrandBadge
+              diameter={80}
+              iconSize={36}
+              glowSpec={{ role: 'accent', opacity: 0.3, blur: 24, spread: 2 }}
+            />
+          </View>
+          <Text style={styles.title} accessibilityRole="header">
+            Driver Login
+          </Text>
+          <Text style={styles.subtitle}>Sign in to start tracking</Text>
+
+          {_errorMessage !== '' ? (
+            <View
+              testID="login-error-banner"
+              style={styles.banner}
+              accessibilityRole="alert"
+              accessibilityLiveRegion="polite"
+            >
+              <MaterialIcons name="error-outline" size={18} color={color('red')} />
+              <Text style={styles.bannerText}>{_errorMessage}</Text>
+            </View>
+          ) : null}
+
+          <DecoratedField
+            testID="login-email"
+            decoration={_inputDecoration('school', 'School Email / Domain')}
+            value={email}
+            onChangeText={(text) => {
+              _emailController.current = text;
+              setEmail(text);
+            }}
+            error={fieldErrors.email}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoComplete="email"
+          />
+          <DecoratedField
+            testID="login-vehicle"
+            decoration={_inputDecoration('directions-bus', 'Vehicle Number')}
+            value={vehicle}
+            onChangeText={(text) => {
+              _vehicleController.current = text;
+              setVehicle(text);
+            }}
+            error={fieldErrors.vehicle}
+            autoCapitalize="characters"
+          />
+          <DecoratedField
+            testID="login-password"
+            decoration={_inputDecoration('lock', 'Password', eye)}
+            value={password}
+            onChangeText={(text) => {
+              _passwordController.current = text;
+              setPassword(text);
+            }}
+            error={fieldErrors.password}
+            secureTextEntry={_obscurePassword}
+            autoCapitalize="none"
+            autoComplete="password"
+            returnKeyType="go"
+            onSubmitEditing={onPasswordSubmit}
+          />
+
+          <GradientButton
+            testID="login-submit"
+            accessibilityLabel="SIGN IN"
+            gradient={gradients.accent}
+            height={54}
+            radius={14}
+            glowStyle={glow({ role: 'accent', opacity: 0.35, blur: 16, offsetY: 6 })}
+            style={styles.button}
+            loading={_isLoading}
+            onPress={() => void _login()}
+          >
+            <Text style={styles.buttonLabel}>SIGN IN</Text>
+          </GradientButton>
+
+          <Text style={styles.footer}>Powered by Quillora</Text>
+        </Animated.View>
+      </ScrollView>
+    </LinearGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center' },
+  form: { width: '100%', maxWidth: 440 },
+  center: { alignItems: 'center' },
+  title: {
+    ...font('700'),
+    color: color('lightText'),
+    fontSize: 26,
+    letterSpacing: -0.5,
+    textAlign: 'center',
+    marginTop: 24,
+  },
+  subtitle: {
+    ...font('400'),
+    color: color('mutedText'),
+    fontSize: 14,
+    textAlign: 'center',
+    marginTop: 8,
+    marginBottom: 32,
+  },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: color('red', 0.1),
+    borderColor: color('red', 0.3),
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 12,
+    marginBottom: 16,
+    gap: 10,
+  },
+  bannerText: { ...font('400'), flex: 1, color: color('red'), fontSize: 13 },
+  fieldBlock: { marginBottom: 16 },
+  field: {
+    minHeight: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 14,
+    backgroundColor: color('surface', 0.5),
+    paddingHorizontal: 12,
+  },
+  fieldIcon: { marginRight: 12 },
+  fieldMiddle: { flex: 1, alignSelf: 'stretch', justifyContent: 'center' },
+  fieldLabel: {
+    ...font('400'),
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    color: color('mutedText'),
+    fontSize: 14,
+  },
+  fieldLabelFloating: { top: 7, fontSize: 11 },
+  input: {
+    ...font('400'),
+    color: color('lightText'),
+    fontSize: 15,
+    paddingVertical: 16,
+    paddingHorizontal: 0,
+    // The field's own border shows the focus; the browser's outline would double it.
+    ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null),
+  },
+  inputFloating: { paddingTop: 24, paddingBottom: 8 },
+  eye: { padding: 4, marginLeft: 8 },
+  fieldError: { ...font('400'), color: color('red'), fontSize: 12, marginTop: 6, marginLeft: 12 },
+  button: { marginTop: 12 },
+  buttonLabel: { ...font('700'), color: color('white'), fontSize: 16, letterSpacing: 1.2 },
+  footer: {
+    ...font('400'),
+    color: color('grey', 0.5),
+    fontSize: 11,
+    letterSpacing: 0.5,
+    textAlign: 'center',
+    marginTop: 32,
+  },
+});

@@ -1,0 +1,136 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useState } from 'react';
+import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
+
+import { useAppServices } from '../app_services';
+import { BrandBadge } from '../components/brand_badge';
+import { Spinner } from '../components/spinner';
+import { easeOut, elasticOut } from '../easing';
+import { _fadeRoute, useNavigator, useScreenLife } from '../navigation';
+import { describeError } from '../services/api_service';
+import { readOrDefault } from '../session/session_store';
+import { color, font, gradients } from '../theme';
+import { DashboardScreen } from './dashboard_screen';
+import { LoginScreen } from './login_screen';
+
+const INTRO_MS = 1200;
+/** How long the mark stays before the next screen starts to fade in. */
+export const SPLASH_HOLD_MS = 1800;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The first screen: the brand mark while the stored session is read, then login or dashboard. */
+export function SplashScreen() {
+  const { session, console } = useAppServices();
+  const navigator = useNavigator();
+  const life = useScreenLife();
+  // Made before the first draw, so the mark never shows without them.
+  const [{ _fadeAnim, _scaleAnim }] = useState(() => ({
+    _fadeAnim: new Animated.Value(0),
+    _scaleAnim: new Animated.Value(0.5),
+  }));
+
+  useEffect(() => {
+    const useNativeDriver = Platform.OS !== 'web';
+    const _animController = Animated.parallel([
+      Animated.timing(_fadeAnim, {
+        toValue: 1,
+        duration: INTRO_MS,
+        easing: easeOut,
+        useNativeDriver,
+      }),
+      Animated.timing(_scaleAnim, {
+        toValue: 1,
+        duration: INTRO_MS,
+        easing: elasticOut(0.4),
+        useNativeDriver,
+      }),
+    ]);
+    _animController.start();
+
+    async function _checkLogin(): Promise<void> {
+      let token: string | undefined;
+      let driverName = '';
+      let vehicleNumber = '';
+      let schoolName = '';
+      try {
+        const store = await session.load();
+        token = store.read('api_token');
+        driverName = readOrDefault(store, 'driver_name');
+        vehicleNumber = readOrDefault(store, 'vehicle_number');
+        schoolName = readOrDefault(store, 'school_name');
+      } catch (error) {
+        // Without a readable session the driver can still sign in afresh.
+        console.log(
+          `SplashScreen: the stored session could not be loaded: ${describeError(error)}`,
+        );
+        token = undefined;
+      }
+      await wait(SPLASH_HOLD_MS);
+      if (!life.isShown()) return;
+      const next =
+        token !== undefined && token !== '' ? (
+          <DashboardScreen
+            apiToken={token}
+            driverName={driverName}
+            vehicleNumber={vehicleNumber}
+            schoolName={schoolName}
+          />
+        ) : (
+          <LoginScreen />
+        );
+      navigator.replace(_fadeRoute(next));
+    }
+    void _checkLogin();
+
+    return () => _animController.stop();
+  }, [_fadeAnim, _scaleAnim, session, console, navigator, life]);
+
+  return (
+    <LinearGradient
+      testID="splash-screen"
+      colors={gradients.splashBackground.colors}
+      start={gradients.splashBackground.start}
+      end={gradients.splashBackground.end}
+      style={styles.fill}
+    >
+      <Animated.View
+        testID="splash-mark"
+        style={[styles.mark, { opacity: _fadeAnim, transform: [{ scale: _scaleAnim }] }]}
+      >
+        <BrandBadge
+          diameter={100}
+          iconSize={48}
+          glowSpec={{ role: 'accent', opacity: 0.4, blur: 30, spread: 5 }}
+        />
+        <Text style={styles.title} accessibilityRole="header">
+          Velmora
+        </Text>
+        <Text style={styles.subtitle}>School Vehicle GPS Tracking</Text>
+        <View style={styles.spinner}>
+          <Spinner size={32} strokeWidth={2.5} color={color('accent', 0.7)} />
+        </View>
+      </Animated.View>
+    </LinearGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  mark: { alignItems: 'center' },
+  title: {
+    ...font('700'),
+    color: color('lightText'),
+    fontSize: 28,
+    letterSpacing: -0.5,
+    marginTop: 28,
+  },
+  subtitle: {
+    ...font('400'),
+    color: color('mutedText'),
+    fontSize: 14,
+    letterSpacing: 1.5,
+    marginTop: 8,
+  },
+  spinner: { marginTop: 48 },
+});

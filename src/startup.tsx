@@ -1,0 +1,134 @@
+/**
+ * Start-up in its fixed order: the root component is registered first (the toolkit's own
+ * readiness, and React Native wants it before the first await), but it draws only the bare
+ * background until `initializeService` has settled; only then does `VelmoraApp` exist.
+ */
+import { useSyncExternalStore, type ComponentType } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { VelmoraApp } from './app_root';
+import { AppServicesContext, type AppServices } from './app_services';
+import type { ConsolePort, NotificationChannels, ServiceHost, UiPlatform } from './platform/ports';
+import { createApiService, describeError } from './services/api_service';
+import { createSessionStore } from './session/session_store';
+import { color, font } from './theme';
+
+type StartupState =
+  | { kind: 'starting' }
+  | { kind: 'failed'; message: string }
+  | { kind: 'ready'; services: AppServices };
+
+export interface StartupDeps {
+  registerRoot(root: ComponentType): void;
+  createPlatform(): UiPlatform;
+  initializeService(platform: {
+    serviceHost: ServiceHost;
+    notificationChannels: NotificationChannels;
+  }): Promise<void>;
+  overlay: ComponentType | null;
+  /** For failures before the platform exists. */
+  console: ConsolePort;
+}
+
+/** The services of one user-interface execution, built from its platform. */
+export function buildAppServices(
+  platform: UiPlatform,
+  serviceSetupError: unknown,
+  overlay: ComponentType | null,
+): AppServices {
+  const session = createSessionStore({
+    credentials: platform.credentials,
+    preferences: platform.preferences,
+  });
+  const api = createApiService({
+    serverBaseUrl: platform.serverBaseUrl,
+    http: platform.http,
+    session,
+    console: platform.console,
+    scheduler: platform.scheduler,
+  });
+  return {
+    session,
+    api,
+    serviceHost: platform.serviceHost,
+    location: platform.location,
+    notificationPermission: platform.notificationPermission,
+    console: platform.console,
+    serviceSetupError,
+    overlay,
+  };
+}
+
+function StartupError({ message }: { message: string }) {
+  return (
+    <View style={styles.fill} accessibilityRole="alert">
+      <Text testID="startup-error" style={styles.error}>
+        {message}
+      </Text>
+    </View>
+  );
+}
+
+export async function startUp(deps: StartupDeps): Promise<void> {
+  let state: StartupState = { kind: 'starting' };
+  const listeners = new Set<() => void>();
+  const setState = (next: StartupState) => {
+    state = next;
+    for (const listener of listeners) listener();
+  };
+  const subscribe = (listener: () => void) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  };
+
+  function Root() {
+    const current = useSyncExternalStore(subscribe, () => state);
+    switch (current.kind) {
+      case 'starting':
+        return <View style={styles.fill} testID="startup-pending" />;
+      case 'failed':
+        return <StartupError message={current.message} />;
+      case 'ready':
+        return (
+          <AppServicesContext.Provider value={current.services}>
+            <VelmoraApp />
+          </AppServicesContext.Provider>
+        );
+    }
+  }
+
+  deps.registerRoot(Root);
+
+  let platform: UiPlatform;
+  try {
+    platform = deps.createPlatform();
+  } catch (error) {
+    deps.console.log(`Velmora cannot start: ${describeError(error)}`);
+    setState({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
+    return;
+  }
+
+  let serviceSetupError: unknown = null;
+  try {
+    await deps.initializeService(platform);
+  } catch (error) {
+    // The app is still shown; a trip start then fails with this error in its bar.
+    serviceSetupError = error;
+    platform.console.log(`initializeService failed: ${describeError(error)}`);
+  }
+  setState({
+    kind: 'ready',
+    services: buildAppServices(platform, serviceSetupError, deps.overlay),
+  });
+}
+
+const styles = StyleSheet.create({
+  fill: {
+    flex: 1,
+    backgroundColor: color('navy'),
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  error: { ...font('400'), color: color('lightText'), fontSize: 15, textAlign: 'center' },
+});
