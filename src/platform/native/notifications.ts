@@ -26,7 +26,7 @@ const AUDIO_USAGE: Record<
   notification: Notifications.AndroidAudioUsage.NOTIFICATION,
 };
 
-export function channelInput(
+function channelInput(
   settings: NotificationChannelSettings,
 ): Notifications.NotificationChannelInput {
   return {
