@@ -38,7 +38,11 @@ describe('resolveServerBaseUrl', () => {
   });
 
   it('takes the page origin for an empty value in a browser build', () => {
-    expect(resolveServerBaseUrl('', { pageOrigin: 'http://127.0.0.1:8080' })).toBe('http://127.0.0.1:8080');
-    expect(resolveServerBaseUrl(undefined, { pageOrigin: 'https://a.example' })).toBe('https://a.example');
+    expect(resolveServerBaseUrl('', { pageOrigin: 'http://127.0.0.1:8080' })).toBe(
+      'http://127.0.0.1:8080',
+    );
+    expect(resolveServerBaseUrl(undefined, { pageOrigin: 'https://a.example' })).toBe(
+      'https://a.example',
+    );
   });
 });

@@ -33,11 +33,17 @@ function fail(value: string, why: string): never {
  * Checks a raw setting and returns the origin to use. An empty value is allowed only in a
  * browser build, where it means the page's own origin.
  */
-export function resolveServerBaseUrl(raw: string | undefined, options: ResolveOptions = {}): string {
+export function resolveServerBaseUrl(
+  raw: string | undefined,
+  options: ResolveOptions = {},
+): string {
   const value = raw ?? '';
   if (value === '') {
     if (options.pageOrigin !== undefined) return resolveServerBaseUrl(options.pageOrigin);
-    fail(value, 'the setting is required (an https:// origin such as https://tracking.example.org)');
+    fail(
+      value,
+      'the setting is required (an https:// origin such as https://tracking.example.org)',
+    );
   }
   let url: URL;
   try {
@@ -51,7 +57,8 @@ export function resolveServerBaseUrl(raw: string | undefined, options: ResolveOp
   if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) {
     fail(value, 'http:// is allowed only for localhost, 127.0.0.0/8 and [::1]; use https://');
   }
-  if (url.username !== '' || url.password !== '') fail(value, 'must not carry a user name or password');
+  if (url.username !== '' || url.password !== '')
+    fail(value, 'must not carry a user name or password');
   if (value.endsWith('/')) fail(value, 'must not end with a slash');
   if (url.search !== '' || value.includes('?')) fail(value, 'must not have a query');
   if (url.hash !== '' || value.includes('#')) fail(value, 'must not have a fragment');

@@ -34,7 +34,10 @@ export function createUiPlatform(): UiPlatform {
     preferences: createAsyncStoragePreferences(),
     // React Native's fetch follows redirects itself (up to the platform's own limit, 20 on
     // both OkHttp and NSURLSession) and does not let us count them.
-    http: createFetchTransport({ fetch: globalThis.fetch.bind(globalThis), followsRedirects: true }),
+    http: createFetchTransport({
+      fetch: globalThis.fetch.bind(globalThis),
+      followsRedirects: true,
+    }),
     location: createExpoLocationProvider(),
     console: realConsole,
     scheduler: createRealScheduler(),

@@ -24,7 +24,10 @@ export function createUiPlatform(): UiPlatform {
     credentials: createIdbCredentialStore(),
     preferences: createIdbPreferences(),
     // A browser follows redirects itself (up to 20) and hides them from scripts.
-    http: createFetchTransport({ fetch: globalThis.fetch.bind(globalThis), followsRedirects: true }),
+    http: createFetchTransport({
+      fetch: globalThis.fetch.bind(globalThis),
+      followsRedirects: true,
+    }),
     location: createPageLocationProvider(),
     console: realConsole,
     scheduler: createRealScheduler(),
