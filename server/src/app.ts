@@ -8,6 +8,8 @@ import { readFileSync } from 'node:fs';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 
@@ -50,6 +52,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     // Fastify's request log has method, URL, host and addresses only; no API path has a query.
     logger: options.logger ?? false,
     forceCloseConnections: true,
+    // Errors raised before routing (a URL that does not decode) skip setErrorHandler.
+    frameworkErrors: (_error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+      void reply.code(400).send(failure('The URL is not valid.'));
+    },
   } satisfies FastifyServerOptions;
   const app = (options.tls
     ? Fastify({ ...base, https: options.tls })

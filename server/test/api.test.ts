@@ -152,15 +152,12 @@ describe('location', () => {
 
   it('answers 409 and stores nothing without an active trip', async () => {
     const api_token = await loginToken(server);
-    for (const _ of [0, 1]) {
-      const answer = await post(server, LOCATION, { api_token, lat: 1, lng: 2, speed: 3 });
-      expect(answer).toEqual({
-        statusCode: 409,
-        body: { status: 'error', message: 'No active trip' },
-      });
-      await post(server, TRIP, { api_token, status: 'start' });
-      await post(server, TRIP, { api_token, status: 'stop' });
-    }
+    const report = () => post(server, LOCATION, { api_token, lat: 1, lng: 2, speed: 3 });
+    const noTrip = { statusCode: 409, body: { status: 'error', message: 'No active trip' } };
+    expect(await report()).toEqual(noTrip);
+    await post(server, TRIP, { api_token, status: 'start' });
+    await post(server, TRIP, { api_token, status: 'stop' });
+    expect(await report()).toEqual(noTrip);
     expect(rowCounts(server.db).positions).toBe(0);
   });
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
-import { buildServer } from '../src/app';
+import { buildServer, type ServerOptions } from '../src/app';
 import { openDatabase, type TrackingDb } from '../src/db';
 import { hashPassword } from '../src/passwords';
 import { DEMO } from '../src/seed_demo';
@@ -39,12 +39,17 @@ export async function addDemoAccount(db: TrackingDb): Promise<void> {
 
 /** A listening server over a fresh in-memory database holding the demo account. */
 export async function demoServer(
-  webRoot = join(tmpdir(), 'velmora-no-web-build'),
+  options: Partial<Pick<ServerOptions, 'webRoot' | 'logger'>> = {},
 ): Promise<TestServer> {
   const db = openDatabase(':memory:');
   await addDemoAccount(db);
   const clock = { now: Date.UTC(2026, 0, 5, 7, 30) };
-  const app = buildServer({ db, webRoot, now: () => clock.now });
+  const app = buildServer({
+    db,
+    webRoot: join(tmpdir(), 'velmora-no-web-build'),
+    ...options,
+    now: () => clock.now,
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');

@@ -1,0 +1,45 @@
+import { Writable } from 'node:stream';
+
+import { API_PATHS } from '../src/api';
+import { demoLogin, demoServer, loginToken, post, send, PASSWORD } from './helpers';
+
+const [LOGIN, TRIP, LOCATION] = API_PATHS;
+
+it('keeps passwords and tokens out of the log', async () => {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      lines.push(chunk.toString('utf8'));
+      done();
+    },
+  });
+  const server = await demoServer({ logger: { level: 'trace', stream } });
+  try {
+    const token = await loginToken(server);
+    await post(server, LOGIN, { ...demoLogin, password: `${PASSWORD}!` });
+    await post(server, TRIP, { api_token: token, status: 'start' });
+    await post(server, LOCATION, { api_token: token, lat: 1, lng: 2, speed: 3 });
+    await post(server, TRIP, { api_token: `${token}x`, status: 'stop' });
+    // Broken JSON that carries the secrets: parsers like to quote what they choke on.
+    await send(server.origin, {
+      method: 'POST',
+      path: LOGIN,
+      headers: { 'content-type': 'application/json' },
+      body: `{"password":"${PASSWORD}","api_token":"${token}",`,
+    });
+
+    const log = lines.join('');
+    expect(log).toContain('"url":"/api/v1/driver/login"');
+    expect(log).toContain('"statusCode":400');
+    for (const secret of [
+      PASSWORD,
+      JSON.stringify(PASSWORD).slice(1, -1),
+      token,
+      'correct horse',
+    ]) {
+      expect(log).not.toContain(secret);
+    }
+  } finally {
+    await server.close();
+  }
+});

@@ -1,0 +1,86 @@
+import { buildServer } from '../src/app';
+import { openDatabase, type TrackingDb } from '../src/db';
+import { DEMO, describeSeed, seedDemo } from '../src/seed_demo';
+import { rowCounts } from './helpers';
+
+let db: TrackingDb;
+beforeEach(() => {
+  db = openDatabase(':memory:');
+});
+afterEach(() => db.close());
+
+async function signIn(password: string): Promise<number> {
+  const app = buildServer({ db, webRoot: '/nonexistent' });
+  try {
+    const response = await app.listen({ host: '127.0.0.1', port: 0 }).then((origin) =>
+      fetch(`${origin}/api/v1/driver/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          school_email: DEMO.schoolDomain,
+          vehicle_number: DEMO.vehicleNumber,
+          password,
+        }),
+      }),
+    );
+    return response.status;
+  } finally {
+    await app.close();
+  }
+}
+
+describe('seedDemo', () => {
+  it('makes a readable password on first seed, shows it once, and changes nothing later', async () => {
+    const first = await seedDemo(db);
+    expect(first.created).toEqual({ school: true, vehicle: true, driver: true });
+    expect(first.passwordChange).toBe('generated');
+    expect(first.password).toMatch(/^[a-z2-9]{4}-[a-z2-9]{4}-[a-z2-9]{4}$/);
+    expect(describeSeed(first).join('\n')).toContain(first.password);
+    const counts = rowCounts(db);
+    const hash = db.sql.prepare('SELECT password_hash FROM drivers').get();
+
+    const second = await seedDemo(db);
+    expect(second).toMatchObject({
+      created: { school: false, vehicle: false, driver: false },
+      passwordChange: 'unchanged',
+    });
+    expect(second.password).toBeUndefined();
+    expect(describeSeed(second).join('\n')).not.toContain(first.password);
+    expect(rowCounts(db)).toEqual(counts);
+    expect(db.sql.prepare('SELECT password_hash FROM drivers').get()).toEqual(hash);
+
+    expect(await signIn(first.password!)).toBe(200);
+    expect((await seedDemo(db)).password).toBeUndefined();
+  });
+
+  it('makes a different password each time the database is new', async () => {
+    const other = openDatabase(':memory:');
+    try {
+      expect((await seedDemo(db)).password).not.toBe((await seedDemo(other)).password);
+    } finally {
+      other.close();
+    }
+  });
+
+  it('takes the password from the setting, also over an older one', async () => {
+    await seedDemo(db);
+    const result = await seedDemo(db, { password: 'from-the-setting' });
+    expect(result.passwordChange).toBe('set');
+    expect(describeSeed(result).join('\n')).not.toContain('from-the-setting');
+    expect(await signIn('from-the-setting')).toBe(200);
+    expect((await seedDemo(db, { password: 'from-the-setting' })).passwordChange).toBe('unchanged');
+  });
+
+  it('resets the password on request and ends old sessions', async () => {
+    const { password: old } = await seedDemo(db);
+    expect(await signIn(old!)).toBe(200);
+    expect(rowCounts(db).sessions).toBe(1);
+
+    const reset = await seedDemo(db, { resetPassword: true });
+    expect(reset.passwordChange).toBe('generated');
+    expect(reset.password).not.toBe(old);
+    expect(rowCounts(db).sessions).toBe(0);
+    expect(await signIn(old!)).toBe(401);
+    expect(await signIn(reset.password!)).toBe(200);
+  });
+});

@@ -1,0 +1,121 @@
+import { API_PATHS } from '../src/api';
+import { formatAge, formatSpeed, type StatusSnapshot } from '../src/status_page';
+import { demoServer, loginToken, post, send, type TestServer } from './helpers';
+
+const [, TRIP, LOCATION] = API_PATHS;
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await demoServer();
+});
+afterEach(() => server.close());
+
+async function snapshot(): Promise<StatusSnapshot> {
+  const answer = await send(server.origin, { path: '/status.json' });
+  expect(answer.statusCode).toBe(200);
+  return JSON.parse(answer.text) as StatusSnapshot;
+}
+
+describe('live status', () => {
+  it('shows an idle vehicle without reports', async () => {
+    const { vehicles } = await snapshot();
+    expect(vehicles).toEqual([
+      expect.objectContaining({
+        vehicle_number: 'KA-01-AB-1234',
+        school_name: 'Greenfield Academy',
+        driver_name: 'Asha Verma',
+        trip: 'idle',
+        last_report: null,
+      }),
+    ]);
+  });
+
+  it('shows the last stored position with its speed and age, in JSON and on the page', async () => {
+    const api_token = await loginToken(server);
+    await post(server, TRIP, { api_token, status: 'start' });
+    await post(server, LOCATION, { api_token, lat: 12.9, lng: 77.5, speed: 3 });
+    server.clock.now += 10_000;
+    await post(server, LOCATION, { api_token, lat: 12.97161, lng: 77.59463, speed: 5 });
+    server.clock.now += 12_400;
+
+    const { vehicles } = await snapshot();
+    expect(vehicles[0]).toMatchObject({
+      trip: 'active',
+      last_report: { lat: 12.97161, lng: 77.59463, speed: 5, age_seconds: 12 },
+      shown: {
+        trip: 'Active',
+        position: '12.97161, 77.59463',
+        speed: '5.0 m/s (18.0 km/h)',
+        age: '12 s ago',
+      },
+    });
+
+    const page = await send(server.origin, { path: '/status' });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    const cells = [...page.text.matchAll(/<td[^>]*>([^<]*)<\/td>/g)].map((m) => m[1]);
+    expect(cells).toEqual([
+      'KA-01-AB-1234',
+      'Greenfield Academy',
+      'Asha Verma',
+      'Active',
+      '12.97161, 77.59463',
+      '5.0 m/s (18.0 km/h)',
+      '12 s ago',
+    ]);
+
+    // The position outlives the trip.
+    await post(server, TRIP, { api_token, status: 'stop' });
+    expect((await snapshot()).vehicles[0]).toMatchObject({
+      trip: 'idle',
+      last_report: { lat: 12.97161 },
+    });
+  });
+
+  it('keeps itself fresh with no outside assets', async () => {
+    const page = await send(server.origin, { path: '/status' });
+    const nonce = /<script nonce="([^"]+)">/.exec(page.text)?.[1];
+    expect(nonce).toBeDefined();
+    expect(page.headers['content-security-policy']).toContain(`script-src 'nonce-${nonce}'`);
+    expect(page.text).toContain("fetch('status.json'");
+    expect(page.text).not.toMatch(/(src|href)="(https?:)?\/\//);
+  });
+
+  it('escapes stored names', async () => {
+    const evil = '<img src=x onerror="alert(1)">&\'';
+    const school = server.db.ensureSchool({
+      name: evil,
+      email: 'x@evil.example',
+      domain: 'evil.example',
+    });
+    server.db.ensureVehicle(school.id, '<b>V-1</b>');
+    const page = await send(server.origin, { path: '/status' });
+    expect(page.text).not.toContain('<img');
+    expect(page.text).not.toContain('<b>');
+    expect(page.text).toContain('&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&amp;&#39;');
+    expect(page.text).toContain('&lt;b&gt;V-1&lt;/b&gt;');
+    // The page's refresh sets texts, never markup.
+    expect(page.text).not.toContain('innerHTML');
+  });
+});
+
+describe('status texts', () => {
+  it.each([
+    [0, '0 s ago'],
+    [59, '59 s ago'],
+    [60, '1 min ago'],
+    [3599, '59 min ago'],
+    [7200, '2 h ago'],
+    [90000, '1 d ago'],
+  ])('age %i s is "%s"', (seconds, text) => {
+    expect(formatAge(seconds)).toBe(text);
+  });
+
+  it.each([
+    [null, 'unknown'],
+    [0, '0.0 m/s (0.0 km/h)'],
+    [13.89, '13.9 m/s (50.0 km/h)'],
+  ])('speed %p is "%s"', (speed, text) => {
+    expect(formatSpeed(speed)).toBe(text);
+  });
+});
