@@ -1,0 +1,841 @@
+/**
+ * The server client against real HTTPS servers on 127.0.0.1 (certificates from the test CA,
+ * verified as in production), through the real fetch transport. Run with
+ * `node scripts/run_jest.mjs src/services`.
+ */
+import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
+import type { TLSSocket } from 'node:tls';
+
+import { createFetchTransport } from '../platform/fetch_transport';
+import type { HttpResponse, HttpTransport } from '../platform/ports';
+import { createSessionStore } from '../session/session_store';
+import { FakeScheduler } from '../../test/fakes/scheduler';
+import { createFakeDeviceStores } from '../../test/fakes/stores';
+import {
+  startHttpsServer,
+  startUntrustedHttpsServer,
+  type HttpsServerOptions,
+  type TestHttpsServer,
+} from '../../test/tls';
+import {
+  EXCHANGE_TIME_LIMIT_MS,
+  charsetFor,
+  createApiService,
+  type ApiEnvelope,
+} from './api_service';
+
+const LOGIN_UNREACHABLE = 'Could not connect to server. Please check your internet connection.';
+const TRIP_UNREACHABLE = 'Could not connect to server.';
+const PASSWORD = 'pässwörd-✓-"q"\\';
+const TOKEN = 'tok-8f3a9c1e';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  rawHeaders: string[];
+  body: Buffer;
+}
+
+type Answer = (seen: Seen, res: ServerResponse) => void;
+
+const servers: TestHttpsServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+});
+
+async function serve(answer: Answer, opts: HttpsServerOptions = {}, untrusted = false) {
+  const seen: Seen[] = [];
+  const start = untrusted ? startUntrustedHttpsServer : startHttpsServer;
+  const server = await start((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const s: Seen = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        rawHeaders: req.rawHeaders,
+        body: Buffer.concat(chunks),
+      };
+      seen.push(s);
+      answer(s, res);
+    });
+  }, opts);
+  servers.push(server);
+  return { origin: server.origin, seen, port: server.port };
+}
+
+function reply(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = { 'content-type': 'application/json' },
+) {
+  const bytes = Buffer.isBuffer(body)
+    ? body
+    : Buffer.from(typeof body === 'string' ? body : JSON.stringify(body));
+  res.writeHead(status, { ...headers, 'content-length': String(bytes.length) });
+  res.end(bytes);
+}
+
+/** Answers every request with the same JSON object. */
+const always =
+  (status: number, body: unknown, headers?: Record<string, string>): Answer =>
+  (_seen, res) =>
+    reply(res, status, body, headers);
+
+/** The real fetch transport, with a note of when each answer's head arrived. */
+function observedTransport() {
+  const transport = createFetchTransport({ fetch: globalThis.fetch, followsRedirects: false });
+  const heads: HttpResponse[] = [];
+  const bodies: Promise<unknown>[] = [];
+  let headArrived: () => void = () => {};
+  const firstHead = new Promise<void>((resolve) => (headArrived = resolve));
+  const http: HttpTransport = {
+    followsRedirects: transport.followsRedirects,
+    async send(request) {
+      const response = await transport.send(request);
+      heads.push(response);
+      headArrived();
+      return {
+        ...response,
+        header: response.header,
+        body() {
+          const body = response.body();
+          bodies.push(body.catch(() => {}));
+          return body;
+        },
+      };
+    },
+  };
+  return { http, heads, firstHead, bodies };
+}
+
+function client(origin: string, stored: { token?: string } = {}) {
+  const device = createFakeDeviceStores(
+    stored.token === undefined ? {} : { credentials: { api_token: stored.token } },
+  );
+  const session = createSessionStore(device);
+  const lines: string[] = [];
+  const scheduler = new FakeScheduler();
+  const observed = observedTransport();
+  const api = createApiService({
+    serverBaseUrl: origin,
+    http: observed.http,
+    session,
+    console: { log: (line) => lines.push(line) },
+    scheduler,
+  });
+  return { api, device, session, lines, scheduler, observed };
+}
+
+/** An origin on which nothing listens: a port that a server had and gave back. */
+async function refusedOrigin(): Promise<string> {
+  const s = await startHttpsServer(() => {});
+  const origin = s.origin;
+  await s.close();
+  return origin;
+}
+
+function writes(device: ReturnType<typeof createFakeDeviceStores>) {
+  return device.journal.filter((c) => c.op === 'set').map((c) => [c.keys[0], c.value]);
+}
+
+function expectNoSecret(text: unknown) {
+  expect(String(text)).not.toContain(PASSWORD);
+  expect(String(text)).not.toContain(TOKEN);
+}
+
+// ---------------------------------------------------------------------------------------------
+
+describe('the request on the wire', () => {
+  const tricky = 'Ä "quoted" back\\slash \n\t\u0001 end';
+
+  it.each([
+    {
+      op: 'login',
+      call: (c: ReturnType<typeof client>) => c.api.login(tricky, 'KA 01', PASSWORD),
+      path: '/api/v1/driver/login',
+      body: `{"school_email":${JSON.stringify(tricky)},"vehicle_number":"KA 01","password":${JSON.stringify(PASSWORD)}}`,
+    },
+    {
+      op: 'toggleTrip',
+      call: (c: ReturnType<typeof client>) => c.api.toggleTrip(TOKEN, 'start'),
+      path: '/api/v1/driver/trip-status',
+      body: `{"api_token":"${TOKEN}","status":"start"}`,
+    },
+    {
+      op: 'sendLocation',
+      call: (c: ReturnType<typeof client>) => c.api.sendLocation(12.9715987, -77.5945627, 0.25),
+      path: '/api/v1/driver/location',
+      body: `{"api_token":"${TOKEN}","lat":12.9715987,"lng":-77.5945627,"speed":0.25}`,
+    },
+  ])('$op: POST to its path with exact headers and body bytes', async ({ call, path, body }) => {
+    const server = await serve(always(200, { status: 'error', message: 'no' }));
+    const c = client(server.origin, { token: TOKEN });
+    await call(c);
+
+    expect(server.seen).toHaveLength(1);
+    const [seen] = server.seen;
+    expect(seen?.method).toBe('POST');
+    expect(seen?.url).toBe(path);
+    expect(seen?.headers['content-type']).toBe('application/json');
+    expect(seen?.headers.accept).toBe('application/json');
+    const expected = Buffer.from(body, 'utf8');
+    expect(seen?.body.equals(expected)).toBe(true);
+    expect(seen?.headers['content-length']).toBe(String(expected.length));
+    // Set once each: no second Content-Type with a charset slipped in anywhere.
+    const names = (seen?.rawHeaders ?? [])
+      .filter((_, i) => i % 2 === 0)
+      .map((n) => n.toLowerCase());
+    expect(names.filter((n) => n === 'content-type')).toHaveLength(1);
+    expect(names.filter((n) => n === 'content-length')).toHaveLength(1);
+  });
+
+  it('sends non-ASCII as UTF-8 bytes and escapes control characters by the JSON rules', async () => {
+    const server = await serve(always(200, { status: 'error' }));
+    await client(server.origin).api.login('a', 'b', 'é\u0001"\\');
+    const body = server.seen[0]?.body ?? Buffer.alloc(0);
+    expect(body.toString('latin1')).toContain('"password":"\xc3\xa9\\u0001\\"\\\\"');
+    expect(JSON.parse(body.toString('utf8'))).toEqual({
+      school_email: 'a',
+      vehicle_number: 'b',
+      password: 'é\u0001"\\',
+    });
+  });
+
+  it('sends coordinates and speed as JSON numbers that read back as the same doubles', async () => {
+    const server = await serve(always(200, { status: 'success' }));
+    const c = client(server.origin, { token: TOKEN });
+    const fix = [-33.868820000000014, 151.20929, 1e-7] as const;
+    await expect(c.api.sendLocation(...fix)).resolves.toBe(true);
+    const sent = JSON.parse(server.seen[0]?.body.toString('utf8') ?? '') as Record<string, unknown>;
+    expect([sent.lat, sent.lng, sent.speed]).toEqual([...fix]);
+  });
+
+  it.each([NaN, Infinity])(
+    'refuses to send a non-finite number (%s) and makes no request',
+    async (bad) => {
+      const server = await serve(always(200, { status: 'success' }));
+      const c = client(server.origin, { token: TOKEN });
+      await expect(c.api.sendLocation(1, bad, 0)).resolves.toBe(false);
+      expect(server.seen).toHaveLength(0);
+      expect(c.lines).toEqual([
+        expect.stringMatching(/^ApiService\.sendLocation error: RangeError: /),
+      ]);
+    },
+  );
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('login', () => {
+  const data = {
+    api_token: TOKEN,
+    driver_name: 'Ana',
+    vehicle_number: 'KA 01 AB 1234',
+    school_name: 'Hill School',
+  };
+
+  it.each([
+    {
+      why: 'a 401 error',
+      status: 401,
+      answer: { status: 'error', message: 'Wrong password' },
+      stored: [],
+    },
+    { why: 'success with HTTP 201', status: 201, answer: { status: 'success', data }, stored: [] },
+    { why: 'success with HTTP 500', status: 500, answer: { status: 'success', data }, stored: [] },
+    {
+      why: '"Success" in another case',
+      status: 200,
+      answer: { status: 'Success', data },
+      stored: [],
+    },
+    { why: 'no status at all', status: 200, answer: { data }, stored: [] },
+    {
+      why: 'success with full data',
+      status: 200,
+      answer: { status: 'success', message: 'Welcome', data },
+      stored: Object.entries(data),
+    },
+    {
+      why: 'success with null and missing members',
+      status: 200,
+      answer: { status: 'success', data: { api_token: TOKEN, driver_name: null } },
+      stored: [
+        ['api_token', TOKEN],
+        ['driver_name', 'Driver'],
+        ['vehicle_number', ''],
+        ['school_name', ''],
+      ],
+    },
+    {
+      why: 'success with empty data',
+      status: 200,
+      answer: { status: 'success', data: {} },
+      stored: [
+        ['api_token', ''],
+        ['driver_name', 'Driver'],
+        ['vehicle_number', ''],
+        ['school_name', ''],
+      ],
+    },
+  ])('$why: the answer unchanged is the result', async ({ status, answer, stored }) => {
+    const server = await serve(always(status, answer));
+    const c = client(server.origin);
+    await expect(c.api.login('hill.edu', 'KA 01', PASSWORD)).resolves.toEqual(answer);
+    expect(writes(c.device)).toEqual(stored);
+    if (stored.length > 0) expect(c.session.read('api_token')).toBe(stored[0]?.[1]);
+  });
+
+  it.each([
+    ['no data', { status: 'success' }, /"data" is missing, not an object/],
+    ['data null', { status: 'success', data: null }, /"data" is null/],
+    ['data an array', { status: 'success', data: [TOKEN] }, /"data" is an array/],
+    ['data a string', { status: 'success', data: 'x' }, /"data" is a string/],
+    [
+      'a number as vehicle_number',
+      { status: 'success', data: { ...data, vehicle_number: 1234 } },
+      /"data"\."vehicle_number" is a number, not a string/,
+    ],
+    [
+      'an object as school_name',
+      { status: 'success', data: { ...data, school_name: {} } },
+      /"data"\."school_name" is a object/,
+    ],
+    [
+      'a boolean as api_token',
+      { status: 'success', data: { ...data, api_token: true } },
+      /"data"\."api_token" is a boolean/,
+    ],
+  ])('success with %s: "Connection failed" and nothing stored', async (_why, answer, text) => {
+    const server = await serve(always(200, answer));
+    const c = client(server.origin);
+    const result = await c.api.login('hill.edu', 'KA 01', PASSWORD);
+    expect(Object.keys(result)).toEqual(['status', 'message']);
+    expect(result.status).toBe('error');
+    expect(result.message).toMatch(/^Connection failed: FormatError: /);
+    expect(result.message).toMatch(text);
+    expectNoSecret(result.message);
+    expect(c.device.journal.filter((call) => call.op !== 'get' && call.op !== 'getMany')).toEqual(
+      [],
+    );
+  });
+
+  it('writes the four values in order, each after the previous one has completed', async () => {
+    const server = await serve(always(200, { status: 'success', data }));
+    const c = client(server.origin);
+    const tokenWrite = c.device.credentials.hold('set');
+    const result = c.api.login('hill.edu', 'KA 01', PASSWORD);
+    while (tokenWrite.waiting === 0) await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setImmediate(r));
+    expect(c.device.preferences.count('set')).toBe(0);
+    tokenWrite.release();
+    await expect(result).resolves.toEqual({ status: 'success', data });
+    expect(c.device.journal.map((call) => `${call.op} ${call.keys.join()}`)).toEqual([
+      'get api_token',
+      'getMany driver_name,vehicle_number,school_name',
+      'set api_token',
+      'set driver_name',
+      'set vehicle_number',
+      'set school_name',
+    ]);
+  });
+
+  it.each([
+    ['the load', 'getMany' as const, 'preferences' as const],
+    ['a write', 'set' as const, 'preferences' as const],
+  ])('a failure of %s gives "Connection failed: {error}"', async (_why, op, store) => {
+    const server = await serve(always(200, { status: 'success', data }));
+    const c = client(server.origin);
+    c.device[store].failOn(op, new Error('storage is full'));
+    await expect(c.api.login('hill.edu', 'KA 01', PASSWORD)).resolves.toEqual({
+      status: 'error',
+      message: 'Connection failed: Error: storage is full',
+    });
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('toggleTrip', () => {
+  it.each([
+    [200, { status: 'success', message: 'Trip started' }],
+    [500, { status: 'error', message: 'Database down' }],
+    [403, { message: 'Session expired' }],
+    [500, { status: 'success' }],
+  ])('HTTP %i: the JSON object is the result as it is', async (status, answer) => {
+    const server = await serve(always(status, answer));
+    await expect(client(server.origin).api.toggleTrip(TOKEN, 'stop')).resolves.toEqual(answer);
+    expect(JSON.parse(server.seen[0]?.body.toString() ?? '')).toEqual({
+      api_token: TOKEN,
+      status: 'stop',
+    });
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('sendLocation', () => {
+  it.each([
+    { status: 500, answer: { status: 'success' }, result: true, line: undefined },
+    { status: 200, answer: { status: 'success', message: 'ok' }, result: true, line: undefined },
+    {
+      status: 200,
+      answer: { status: 'error', message: 'Trip not active' },
+      result: false,
+      line: '[TRACKER] Server returned non-success: {"status":"error","message":"Trip not active"} (Status: 200)',
+    },
+    {
+      status: 401,
+      answer: { message: 'who?' },
+      result: false,
+      line: '[TRACKER] Server returned non-success: {"message":"who?"} (Status: 401)',
+    },
+  ])('HTTP $status with $answer.status: $result', async ({ status, answer, result, line }) => {
+    const server = await serve(always(status, answer));
+    const c = client(server.origin, { token: TOKEN });
+    await expect(c.api.sendLocation(1, 2, 3)).resolves.toBe(result);
+    expect(c.lines).toEqual(line === undefined ? [] : [line]);
+  });
+
+  it.each([
+    ['no token stored', undefined],
+    ['"" stored', ''],
+  ])('%s: false at once, no request, no line', async (_why, token) => {
+    const server = await serve(always(200, { status: 'success' }));
+    const c = client(server.origin, token === undefined ? {} : { token });
+    await expect(c.api.sendLocation(1, 2, 3)).resolves.toBe(false);
+    expect(server.seen).toHaveLength(0);
+    expect(c.lines).toEqual([]);
+  });
+
+  it('loads its session once and reads the token from memory on later reports', async () => {
+    const server = await serve(always(200, { status: 'success' }));
+    const c = client(server.origin, { token: TOKEN });
+    await c.api.sendLocation(1, 2, 3);
+    c.device.credentials.entries.set('api_token', 'other');
+    await c.api.sendLocation(1, 2, 3);
+    expect(c.device.credentials.count('get')).toBe(1);
+    expect(server.seen.map((s) => JSON.parse(s.body.toString()).api_token)).toEqual([TOKEN, TOKEN]);
+  });
+
+  it('a failed load gives false and the error line, and the next report loads again', async () => {
+    const server = await serve(always(200, { status: 'success' }));
+    const c = client(server.origin, { token: TOKEN });
+    c.device.credentials.failOn('get', new Error('keystore unavailable'));
+    await expect(c.api.sendLocation(1, 2, 3)).resolves.toBe(false);
+    expect(c.lines).toEqual(['ApiService.sendLocation error: Error: keystore unavailable']);
+    await expect(c.api.sendLocation(1, 2, 3)).resolves.toBe(true);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('decoding the answer', () => {
+  // "é" as UTF-8, then byte 0x80, which windows-1252 would turn into "€".
+  const bytes = Buffer.concat([
+    Buffer.from('{"status":"ok","message":"', 'latin1'),
+    Buffer.from([0xc3, 0xa9, 0x80]),
+    Buffer.from('"}', 'latin1'),
+  ]);
+  const utf8Body = Buffer.from('{"status":"ok","message":"é"}', 'utf8');
+  const asciiBody = Buffer.from('{"status":"ok","message":"plain"}', 'latin1');
+
+  it.each([
+    ['no Content-Type', undefined, bytes, 'Ã©\u0080'],
+    ['application/json', 'application/json', utf8Body, 'é'],
+    ['application/json in upper case', 'Application/JSON', utf8Body, 'é'],
+    ['charset=utf-8', 'application/json; charset=utf-8', utf8Body, 'é'],
+    ['a quoted charset', 'application/json;charset="UTF-8"', utf8Body, 'é'],
+    ['charset=csUTF8', 'application/json ; charset=csUTF8', utf8Body, 'é'],
+    ['charset=iso-8859-1', 'application/json; charset=iso-8859-1', bytes, 'Ã©\u0080'],
+    ['charset=latin1', 'application/json; charset=LATIN1', bytes, 'Ã©\u0080'],
+    ['charset=us-ascii', 'application/json; charset=us-ascii', asciiBody, 'plain'],
+    ['charset=ascii', 'text/plain; charset=ascii', asciiBody, 'plain'],
+    ['text/plain without charset', 'text/plain', bytes, 'Ã©\u0080'],
+    ['an unknown charset', 'application/json; charset=koi8-r', bytes, 'Ã©\u0080'],
+    ['windows-1252 named', 'application/json; charset=windows-1252', bytes, 'Ã©\u0080'],
+    ['other parameters first', 'application/json; q=1; charset=utf-8', utf8Body, 'é'],
+  ])('%s', async (_why, contentType, body, message) => {
+    const headers: Record<string, string> = contentType ? { 'content-type': contentType } : {};
+    const server = await serve(always(200, body, headers));
+    const result = await client(server.origin).api.toggleTrip(TOKEN, 'start');
+    expect(result).toEqual({ status: 'ok', message });
+  });
+
+  it.each([
+    ['invalid UTF-8', 'application/json', bytes, /^Connection failed: TypeError: .*utf-8/i],
+    [
+      'a byte above 127 under US-ASCII',
+      'application/json; charset=US-ASCII',
+      bytes,
+      /not US-ASCII/,
+    ],
+    [
+      'a byte above 127 under ANSI_X3.4-1968',
+      'application/json;charset=ANSI_X3.4-1968',
+      utf8Body,
+      /not US-ASCII/,
+    ],
+    ['a Content-Type without subtype', 'application', utf8Body, /Malformed Content-Type/],
+    ['a space in the media type', 'application /json', utf8Body, /Malformed Content-Type/],
+    ['a charset without value', 'application/json; charset=', utf8Body, /Malformed Content-Type/],
+    ['an unclosed quote', 'application/json; charset="utf-8', utf8Body, /Malformed Content-Type/],
+    ['a parameter without "="', 'application/json; utf-8', utf8Body, /Malformed Content-Type/],
+  ])('%s: "Connection failed: {error}"', async (_why, contentType, body, text) => {
+    const server = await serve(always(200, body, { 'content-type': contentType }));
+    const c = client(server.origin, { token: TOKEN });
+    const result = await c.api.toggleTrip(TOKEN, 'start');
+    expect(result.status).toBe('error');
+    expect(result.message).toMatch(/^Connection failed: /);
+    expect(result.message).toMatch(text);
+    await expect(c.api.sendLocation(1, 2, 3)).resolves.toBe(false);
+    expect(c.lines).toEqual([expect.stringMatching(/^ApiService\.sendLocation error: \w+Error: /)]);
+  });
+
+  it.each([
+    ['UTF-8', 'utf-8'],
+    ['utf-8', 'utf-8'],
+    ['csUTF8', 'utf-8'],
+    ['ISO_8859-1:1987', 'iso-8859-1'],
+    ['iso-ir-100', 'iso-8859-1'],
+    ['ISO_8859-1', 'iso-8859-1'],
+    ['ISO-8859-1', 'iso-8859-1'],
+    ['latin1', 'iso-8859-1'],
+    ['l1', 'iso-8859-1'],
+    ['IBM819', 'iso-8859-1'],
+    ['CP819', 'iso-8859-1'],
+    ['csISOLatin1', 'iso-8859-1'],
+    ['US-ASCII', 'us-ascii'],
+    ['iso-ir-6', 'us-ascii'],
+    ['ANSI_X3.4-1968', 'us-ascii'],
+    ['ANSI_X3.4-1986', 'us-ascii'],
+    ['ISO_646.irv:1991', 'us-ascii'],
+    ['ISO646-US', 'us-ascii'],
+    ['us', 'us-ascii'],
+    ['IBM367', 'us-ascii'],
+    ['cp367', 'us-ascii'],
+    ['csASCII', 'us-ascii'],
+    ['ascii', 'us-ascii'],
+    ['ASCII', 'us-ascii'],
+    ['utf8', 'iso-8859-1'],
+    ['latin-1', 'iso-8859-1'],
+    ['utf-16', 'iso-8859-1'],
+  ])('charset=%s decodes as %s', (name, charset) => {
+    // ":" is no token character, so those names come quoted.
+    const value = name.includes(':') ? `"${name}"` : name;
+    expect(charsetFor(`application/json; charset=${value}`)).toBe(charset);
+  });
+
+  it.each([
+    ['a JSON array', '[{"status":"success"}]', /an array, not a JSON object/],
+    ['the text null', 'null', /null, not a JSON object/],
+    ['a JSON string', '"success"', /a string, not a JSON object/],
+    ['not JSON', '<html>502 Bad Gateway</html>', /^Connection failed: SyntaxError: /],
+    ['an empty body', '', /^Connection failed: SyntaxError: /],
+  ])(
+    'an answer that is %s: "Connection failed", false for sendLocation',
+    async (_why, body, text) => {
+      const server = await serve(always(200, body));
+      const c = client(server.origin, { token: TOKEN });
+      const login = await c.api.login('a', 'b', PASSWORD);
+      const trip = await c.api.toggleTrip(TOKEN, 'start');
+      for (const result of [login, trip]) {
+        expect(result.status).toBe('error');
+        expect(result.message).toMatch(/^Connection failed: /);
+        expect(result.message).toMatch(text);
+      }
+      await expect(c.api.sendLocation(1, 2, 3)).resolves.toBe(false);
+      expect(c.lines).toHaveLength(1);
+      expect(writes(c.device)).toEqual([]);
+    },
+  );
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('redirects', () => {
+  function redirectingTo(first: string, next: (url: string) => string | null): Answer {
+    return (seen, res) => {
+      const to = seen.url.startsWith('/api/v1/driver/') ? first : next(seen.url);
+      if (to === null) reply(res, 200, { status: 'success', message: `at ${seen.url}` });
+      else {
+        res.writeHead(seen.url.length % 2 === 0 ? 308 : 307, { location: to });
+        res.end();
+      }
+    };
+  }
+
+  it.each([1, 2, 5])(
+    'follows %i redirect(s) in a row with the same method and body',
+    async (total) => {
+      const server = await serve(
+        redirectingTo(total === 1 ? '/final' : `/r/${total - 1}`, (url) => {
+          if (url === '/final') return null;
+          const n = Number(/^\/r\/(\d+)/.exec(url)?.[1]);
+          return n > 1 ? `/r/${n - 1}` : '/final';
+        }),
+      );
+      const result = await client(server.origin).api.toggleTrip(TOKEN, 'stop');
+      expect(result).toEqual({ status: 'success', message: 'at /final' });
+      expect(server.seen).toHaveLength(total + 1);
+      for (const s of server.seen) {
+        expect(s.method).toBe('POST');
+        expect(JSON.parse(s.body.toString())).toEqual({ api_token: TOKEN, status: 'stop' });
+      }
+    },
+  );
+
+  it('fails a sixth redirect in a row as a transport failure', async () => {
+    // trip-status -> /r/5 -> /r/4 -> ... -> /r/1 -> /final: six redirects.
+    const server = await serve(
+      redirectingTo('/r/5', (url) => {
+        if (url === '/final') return null;
+        const n = Number(/^\/r\/(\d+)/.exec(url)?.[1]);
+        return n > 0 ? `/r/${n - 1}` : '/final';
+      }),
+    );
+    const c = client(server.origin, { token: TOKEN });
+    await expect(c.api.toggleTrip(TOKEN, 'stop')).resolves.toEqual({
+      status: 'error',
+      message: TRIP_UNREACHABLE,
+    });
+    expect(server.seen.map((s) => s.url).at(-1)).toBe('/r/1');
+    await expect(c.api.login('a', 'b', PASSWORD)).resolves.toEqual({
+      status: 'error',
+      message: LOGIN_UNREACHABLE,
+    });
+  });
+
+  it('fails a redirect loop as a transport failure', async () => {
+    const server = await serve(
+      redirectingTo(`/loop/a`, (url) => (url === '/loop/a' ? '/loop/b' : '/loop/a')),
+    );
+    const c = client(server.origin, { token: TOKEN });
+    await expect(c.api.toggleTrip(TOKEN, 'stop')).resolves.toEqual({
+      status: 'error',
+      message: TRIP_UNREACHABLE,
+    });
+    await expect(c.api.sendLocation(1, 2, 3)).resolves.toBe(false);
+    expect(c.lines).toEqual([
+      expect.stringMatching(/^ApiService\.sendLocation error: HttpTransportError: Redirect loop/),
+    ]);
+  });
+
+  it('hands a 302 back as the answer, since it would turn the POST into a GET', async () => {
+    const server = await serve((_seen, res) => {
+      res.writeHead(302, { location: '/elsewhere', 'content-type': 'application/json' });
+      res.end('{"status":"error","message":"moved"}');
+    });
+    await expect(client(server.origin).api.toggleTrip(TOKEN, 'start')).resolves.toEqual({
+      status: 'error',
+      message: 'moved',
+    });
+    expect(server.seen).toHaveLength(1);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('the 15-second limit', () => {
+  async function silentServer() {
+    const pending: ServerResponse[] = [];
+    let arrived: () => void = () => {};
+    const firstRequest = new Promise<void>((resolve) => (arrived = resolve));
+    const server = await serve((_seen, res) => {
+      pending.push(res);
+      arrived();
+    });
+    return { ...server, pending, firstRequest };
+  }
+
+  function settledFlag<T>(promise: Promise<T>) {
+    const state = { settled: false };
+    void promise.finally(() => (state.settled = true));
+    return state;
+  }
+
+  it('fails login at 15 s and a later success answer stores nothing', async () => {
+    const server = await silentServer();
+    const c = client(server.origin);
+    const result = c.api.login('hill.edu', 'KA 01', PASSWORD);
+    const state = settledFlag(result);
+    await server.firstRequest;
+    await c.scheduler.advance(EXCHANGE_TIME_LIMIT_MS - 1);
+    expect(state.settled).toBe(false);
+    await c.scheduler.advance(1);
+    await expect(result).resolves.toEqual({
+      status: 'error',
+      message: 'Connection failed: TimeoutError: The exchange did not end within 15 seconds',
+    });
+
+    // The exchange was not cancelled: the server still answers, and the answer is dropped.
+    reply(server.pending[0] as ServerResponse, 200, {
+      status: 'success',
+      data: { api_token: TOKEN, driver_name: 'Ana' },
+    });
+    await c.observed.firstHead;
+    await Promise.all(c.observed.bodies);
+    await new Promise((r) => setImmediate(r));
+    expect(writes(c.device)).toEqual([]);
+    expect(c.session.read('api_token')).toBeUndefined();
+  });
+
+  it('fails toggleTrip and sendLocation at 15 s with a line, and nothing changes later', async () => {
+    const server = await silentServer();
+    const c = client(server.origin, { token: TOKEN });
+    const trip = c.api.toggleTrip(TOKEN, 'start');
+    const report = c.api.sendLocation(1, 2, 3);
+    while (server.pending.length < 2) await new Promise((r) => setImmediate(r));
+    await c.scheduler.advance(EXCHANGE_TIME_LIMIT_MS);
+    await expect(trip).resolves.toEqual({
+      status: 'error',
+      message: 'Connection failed: TimeoutError: The exchange did not end within 15 seconds',
+    });
+    await expect(report).resolves.toBe(false);
+    expect(c.lines).toEqual([
+      'ApiService.sendLocation error: TimeoutError: The exchange did not end within 15 seconds',
+    ]);
+    for (const res of server.pending) reply(res, 200, { status: 'error', message: 'late' });
+    await c.observed.firstHead;
+    while (c.observed.bodies.length < 2) await new Promise((r) => setImmediate(r));
+    await Promise.all(c.observed.bodies);
+    await new Promise((r) => setImmediate(r));
+    expect(c.lines).toHaveLength(1);
+  });
+
+  it('cancels its timer when the answer comes in time', async () => {
+    const server = await serve(always(200, { status: 'success' }));
+    const c = client(server.origin, { token: TOKEN });
+    await expect(c.api.sendLocation(1, 2, 3)).resolves.toBe(true);
+    expect(c.scheduler.pendingCount).toBe(0);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('failures', () => {
+  async function expectTransportTexts(origin: string, lineText: RegExp) {
+    const c = client(origin, { token: TOKEN });
+    await expect(c.api.login('hill.edu', 'KA 01', PASSWORD)).resolves.toEqual({
+      status: 'error',
+      message: LOGIN_UNREACHABLE,
+    });
+    await expect(c.api.toggleTrip(TOKEN, 'start')).resolves.toEqual({
+      status: 'error',
+      message: TRIP_UNREACHABLE,
+    });
+    await expect(c.api.sendLocation(1, 2, 3)).resolves.toBe(false);
+    expect(c.lines).toHaveLength(1);
+    expect(c.lines[0]).toMatch(/^ApiService\.sendLocation error: HttpTransportError: /);
+    expect(c.lines[0]).toMatch(lineText);
+    expectNoSecret(c.lines[0]);
+    expect(writes(c.device)).toEqual([]);
+  }
+
+  it('connection refused: the transport texts', async () => {
+    await expectTransportTexts(await refusedOrigin(), /ECONNREFUSED/);
+  });
+
+  it('a host name that does not resolve: the transport texts', async () => {
+    await expectTransportTexts('https://velmora-no-such-host.invalid', /ENOTFOUND|EAI_AGAIN/);
+  });
+
+  it('a connection cut before the answer head: the transport texts', async () => {
+    const server = await serve(() => {}, {
+      onSocket: (socket: TLSSocket) => socket.once('data', () => socket.destroy()),
+    });
+    await expectTransportTexts(server.origin, /UND_ERR_SOCKET/);
+  });
+
+  it('a malformed answer head: the transport texts', async () => {
+    const server = await serve(() => {}, {
+      onSocket: (socket: TLSSocket) =>
+        socket.once('data', () => socket.end('HTTP/1.1 OK-ish\r\n\r\n')),
+    });
+    await expectTransportTexts(server.origin, /HPE_/);
+  });
+
+  it.each(['login', 'toggleTrip', 'sendLocation'] as const)(
+    '%s: a connection cut during the body is a transport failure',
+    async (op) => {
+      let cut: () => void = () => {};
+      const server = await serve((_seen, res) => {
+        res.writeHead(200, { 'content-type': 'application/json', 'content-length': '200' });
+        res.write('{"status":"success","da');
+        cut = () => res.socket?.destroy();
+      });
+      const c = client(server.origin, { token: TOKEN });
+      const results = {
+        login: () => c.api.login('a', 'b', PASSWORD),
+        toggleTrip: () => c.api.toggleTrip(TOKEN, 'start'),
+        sendLocation: () => c.api.sendLocation(1, 2, 3),
+      };
+      const result = results[op]();
+      // The head has arrived; only then does the server cut.
+      await c.observed.firstHead;
+      cut();
+      const expected = {
+        login: { status: 'error', message: LOGIN_UNREACHABLE },
+        toggleTrip: { status: 'error', message: TRIP_UNREACHABLE },
+        sendLocation: false,
+      };
+      await expect(result).resolves.toEqual(expected[op]);
+      if (op === 'sendLocation') {
+        expect(c.lines).toEqual([
+          expect.stringMatching(
+            /^ApiService\.sendLocation error: HttpTransportError: .*other side closed/,
+          ),
+        ]);
+      }
+    },
+  );
+
+  it('an untrusted certificate: "Connection failed: {error}"', async () => {
+    const server = await serve(always(200, { status: 'success' }), {}, true);
+    const c = client(server.origin, { token: TOKEN });
+    const results: ApiEnvelope[] = [
+      await c.api.login('hill.edu', 'KA 01', PASSWORD),
+      await c.api.toggleTrip(TOKEN, 'start'),
+    ];
+    for (const result of results) {
+      expect(Object.keys(result)).toEqual(['status', 'message']);
+      expect(result.status).toBe('error');
+      expect(result.message).toMatch(/^Connection failed: TypeError: fetch failed \(.*self-signed/);
+      expectNoSecret(result.message);
+    }
+    await expect(c.api.sendLocation(1, 2, 3)).resolves.toBe(false);
+    expect(c.lines).toEqual([
+      expect.stringMatching(/^ApiService\.sendLocation error: TypeError: fetch failed \(.*CERT/),
+    ]);
+    expect(server.seen).toHaveLength(0);
+  });
+
+  it('scrubs the password and token from a failure that echoes them', async () => {
+    const echoing: HttpTransport = {
+      followsRedirects: true,
+      send(request) {
+        throw new Error(`bad request ${new TextDecoder().decode(request.body)}`);
+      },
+    };
+    const device = createFakeDeviceStores({ credentials: { api_token: TOKEN } });
+    const lines: string[] = [];
+    const api = createApiService({
+      serverBaseUrl: 'https://127.0.0.1:9',
+      http: echoing,
+      session: createSessionStore(device),
+      console: { log: (l) => lines.push(l) },
+      scheduler: new FakeScheduler(),
+    });
+    const login = await api.login('hill.edu', 'KA 01', PASSWORD);
+    const trip = await api.toggleTrip(TOKEN, 'start');
+    await api.sendLocation(1, 2, 3);
+    expect(login.message).toMatch(/^Connection failed: Error: bad request .*"password":"\*\*\*"/);
+    expect(trip.message).toMatch(/"api_token":"\*\*\*"/);
+    for (const text of [login.message, trip.message, ...lines]) expectNoSecret(text);
+    expect(lines).toHaveLength(1);
+  });
+});
