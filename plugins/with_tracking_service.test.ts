@@ -85,6 +85,17 @@ describe('the generated Android manifest', () => {
     expect(declared).toContain(`android.permission.${permission}`);
   });
 
+  it.each(['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'])(
+    'removes the template permission %s that the app does not need',
+    (permission) => {
+      const entries = named(
+        manifest.manifest['uses-permission'],
+        `android.permission.${permission}`,
+      );
+      expect(entries.every((p) => p.$['tools:node'] === 'remove')).toBe(true);
+    },
+  );
+
   it('declares the tracking service once, of type location, not exported', () => {
     const services = named(application().service, 'app.velmora.tracking.TrackingService');
     expect(services).toHaveLength(1);
