@@ -18,6 +18,13 @@ describe('test HTTPS servers', () => {
     expect(await response.json()).toEqual({ path: '/ping' });
   });
 
+  it('can start several at once', async () => {
+    const started = await Promise.all([1, 2, 3].map(() => startHttpsServer(hello)));
+    servers.push(...started);
+    const answers = await Promise.all(started.map((s) => fetch(`${s.origin}/n`)));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+  });
+
   it('reject a self-signed certificate', async () => {
     const server = await startUntrustedHttpsServer(hello);
     servers.push(server);

@@ -66,9 +66,23 @@ function randomSerial(): string {
   return `0x7${randomBytes(11).toString('hex')}`;
 }
 
-// One key pair per process and kind; jest runs test files of a worker one after another,
-// so a plain existence check is enough to share them between files.
-async function certificate(kind: 'trusted' | 'untrusted'): Promise<CertificateFiles> {
+type Kind = 'trusted' | 'untrusted';
+const pending = new Map<Kind, Promise<CertificateFiles>>();
+
+// One key pair per process and kind. Jest runs a worker's test files one after another (each
+// with fresh modules), so the files on disk carry the cache across them; the map covers
+// concurrent calls within a file.
+function certificate(kind: Kind): Promise<CertificateFiles> {
+  let files = pending.get(kind);
+  if (!files) {
+    files = makeCertificate(kind);
+    pending.set(kind, files);
+    files.catch(() => pending.delete(kind));
+  }
+  return files;
+}
+
+async function makeCertificate(kind: Kind): Promise<CertificateFiles> {
   const caDir = testCaDir();
   const dir = join(caDir, `certs-${process.pid}`);
   const files = { keyPath: join(dir, `${kind}.key`), certPath: join(dir, `${kind}.pem`) };
