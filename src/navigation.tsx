@@ -37,8 +37,8 @@ export interface ScreenLife {
   isShown(): boolean;
 }
 
-const NavigatorContext = createContext<Navigator | null>(null);
-const ScreenLifeContext = createContext<ScreenLife>({ isShown: () => true });
+export const NavigatorContext = createContext<Navigator | null>(null);
+export const ScreenLifeContext = createContext<ScreenLife>({ isShown: () => true });
 
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);

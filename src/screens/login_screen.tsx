@@ -301,7 +301,9 @@ export function LoginScreen() {
               accessibilityLiveRegion="polite"
             >
               <MaterialIcons name="error-outline" size={18} color={color('red')} />
-              <Text style={styles.bannerText}>{_errorMessage}</Text>
+              <Text style={styles.bannerText} testID="login-error-text">
+                {_errorMessage}
+              </Text>
             </View>
           ) : null}
 

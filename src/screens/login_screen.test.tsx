@@ -1,0 +1,192 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import {
+  advance,
+  createUiFakes,
+  deferred,
+  installNativeAnimationDriver,
+  renderDetached,
+  renderScreens,
+  screenLayers,
+  settleAll,
+  type UiFakes,
+} from '../../test/ui/harness';
+import type { ApiEnvelope } from '../services/api_service';
+import { LoginScreen } from './login_screen';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  installNativeAnimationDriver();
+});
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+});
+
+async function fill(email: string, vehicle: string, password: string) {
+  await fireEvent.changeText(screen.getByTestId('login-email'), email);
+  await fireEvent.changeText(screen.getByTestId('login-vehicle'), vehicle);
+  await fireEvent.changeText(screen.getByTestId('login-password'), password);
+}
+
+async function showLogin(fakes: UiFakes = createUiFakes()) {
+  await renderScreens(fakes, <LoginScreen />);
+  return fakes;
+}
+
+const submit = () => fireEvent.press(screen.getByTestId('login-submit'));
+const banner = () => screen.queryByTestId('login-error-text');
+
+describe('LoginScreen', () => {
+  it('marks every empty field "Required" and sends nothing', async () => {
+    const fakes = await showLogin();
+    await submit();
+    expect(screen.getAllByText('Required')).toHaveLength(3);
+    expect(fakes.api.logins).toEqual([]);
+    expect(banner()).not.toBeOnTheScreen();
+  });
+
+  it('sends e-mail and vehicle trimmed, in the case typed, and the password as typed', async () => {
+    const fakes = await showLogin();
+    fakes.api.loginAnswers.push({ status: 'error', message: 'no' });
+    await fill('  office@hill.edu \t', '  ka 01 ab 1234  ', '  pa ss  ');
+    await submit();
+    expect(fakes.api.logins).toEqual([
+      { schoolEmail: 'office@hill.edu', vehicleNumber: 'ka 01 ab 1234', password: '  pa ss  ' },
+    ]);
+  });
+
+  it('lets spaces pass validation: they are sent trimmed to empty', async () => {
+    const fakes = await showLogin();
+    fakes.api.loginAnswers.push({ status: 'error', message: 'no' });
+    await fill('   ', ' ', '   ');
+    await submit();
+    expect(screen.queryByText('Required')).not.toBeOnTheScreen();
+    expect(fakes.api.logins).toEqual([{ schoolEmail: '', vehicleNumber: '', password: '   ' }]);
+  });
+
+  const CONNECTION = 'Connection error. Please check your internet.';
+  it.each<[string, ApiEnvelope, string]>([
+    [
+      'a refusal with a message',
+      { status: 'error', message: 'Invalid password' },
+      'Invalid password',
+    ],
+    ['a refusal without one', { status: 'error' }, 'Login failed. Please try again.'],
+    [
+      'another status word',
+      { status: 'denied', message: 'Vehicle not found' },
+      'Vehicle not found',
+    ],
+    ['a message that is no text', { status: 'error', message: 42 }, CONNECTION],
+    ['success without data', { status: 'success' }, CONNECTION],
+    ['success with data that is a list', { status: 'success', data: [] }, CONNECTION],
+    ['success without a token', { status: 'success', data: { driver_name: 'A' } }, CONNECTION],
+    ['a token that is no text', { status: 'success', data: { api_token: 7 } }, CONNECTION],
+    [
+      'a vehicle number that is no text',
+      { status: 'success', data: { api_token: 't', vehicle_number: 12 } },
+      CONNECTION,
+    ],
+  ])('%s ends on this screen with its banner', async (_case, envelope, text) => {
+    const fakes = await showLogin();
+    fakes.api.loginAnswers.push(envelope);
+    await fill('s', 'v', 'p');
+    await submit();
+    await settleAll();
+    expect(banner()).toHaveTextContent(text, { exact: true });
+    expect(screen.getByTestId('login-submit')).toBeEnabled();
+    expect(screen.getByTestId('login-email')).toHaveDisplayValue('s');
+    await advance(1000);
+    expect(screen.queryByTestId('dashboard-screen')).not.toBeOnTheScreen();
+  });
+
+  it('clears the banner when an attempt starts, but not on a failed validation', async () => {
+    const fakes = await showLogin();
+    fakes.api.loginAnswers.push({ status: 'error', message: 'Wrong' });
+    await fill('s', 'v', 'p');
+    await submit();
+    await settleAll();
+    expect(banner()).toHaveTextContent('Wrong');
+
+    await fireEvent.changeText(screen.getByTestId('login-password'), '');
+    await submit();
+    expect(screen.getAllByText('Required')).toHaveLength(1);
+    expect(banner()).toHaveTextContent('Wrong');
+
+    const answer = deferred<ApiEnvelope>();
+    fakes.api.loginAnswers.push(answer);
+    await fireEvent.changeText(screen.getByTestId('login-password'), 'p2');
+    await submit();
+    expect(banner()).not.toBeOnTheScreen();
+    expect(screen.getByTestId('login-submit')).toBeDisabled();
+    answer.resolve({ status: 'error', message: 'Still wrong' });
+    await settleAll();
+    expect(banner()).toHaveTextContent('Still wrong');
+  });
+
+  it('ignores the button and the password submit while a login is in flight', async () => {
+    const fakes = await showLogin();
+    const answer = deferred<ApiEnvelope>();
+    fakes.api.loginAnswers.push(answer);
+    await fill('s', 'v', 'p');
+    await submit();
+    expect(screen.getByTestId('login-submit')).toBeDisabled();
+    await submit();
+    await fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    expect(fakes.api.logins).toHaveLength(1);
+
+    answer.resolve({ status: 'error', message: 'x' });
+    await settleAll();
+    await fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    expect(fakes.api.logins).toHaveLength(2);
+  });
+
+  it('leads to the dashboard with the defaults for absent values', async () => {
+    const fakes = await showLogin();
+    fakes.api.loginAnswers.push({ status: 'success', data: { api_token: 'tok' } });
+    await fill('s', 'v', 'p');
+    await submit();
+    await settleAll();
+    expect(screen.getByTestId('dashboard-greeting')).toHaveTextContent('Hello, Driver 👋');
+    await advance(400);
+    expect(screenLayers()).toHaveLength(1);
+    expect(screen.getByTestId('dashboard-vehicle')).toHaveTextContent('N/A');
+    expect(screen.getByTestId('dashboard-driver-name')).toHaveTextContent('Driver');
+    // The dashboard sends the server's token with its trip requests.
+    fakes.permissions.query.push('grantedAlways');
+    fakes.api.toggleAnswers.push({ status: 'error', message: 'no' });
+    await fireEvent.press(screen.getByTestId('trip-button'));
+    await settleAll();
+    expect(fakes.api.toggles).toEqual([{ apiToken: 'tok', status: 'start' }]);
+  });
+
+  it('does nothing with an answer that comes once it is no longer shown', async () => {
+    const fakes = createUiFakes();
+    const answer = deferred<ApiEnvelope>();
+    fakes.api.loginAnswers.push(answer);
+    const { replaced, life } = await renderDetached(fakes, <LoginScreen />);
+    await fill('s', 'v', 'p');
+    await submit();
+    life.shown = false;
+    answer.resolve({ status: 'success', data: { api_token: 't' } });
+    await settleAll();
+    expect(replaced).toEqual([]);
+    expect(banner()).not.toBeOnTheScreen();
+  });
+
+  it('flips the password between dots and plain text', async () => {
+    await showLogin();
+    const password = screen.getByTestId('login-password');
+    expect(password).toHaveProp('secureTextEntry', true);
+    await fireEvent.press(screen.getByLabelText('Show password'));
+    expect(screen.getByTestId('login-password')).toHaveProp('secureTextEntry', false);
+    await fireEvent.press(screen.getByLabelText('Hide password'));
+    expect(screen.getByTestId('login-password')).toHaveProp('secureTextEntry', true);
+  });
+});

@@ -1,0 +1,380 @@
+/**
+ * Fakes for the screens' component tests: a real session store over Map-backed stores that
+ * record every operation, an ApiService whose answers are handed out per call, a recording
+ * service host and a scripted location provider. Everything is passed through the context,
+ * as `main` does with the real ones.
+ */
+import { act, render, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppServicesContext, type AppServices } from '../../src/app_services';
+import {
+  NavigatorContext,
+  ScreenLifeContext,
+  ScreenStack,
+  type FadeRoute,
+} from '../../src/navigation';
+import type {
+  CredentialStore,
+  PermissionAnswer,
+  PreferencesStore,
+  ServiceHost,
+  ServiceSettings,
+} from '../../src/platform/ports';
+import type { ApiEnvelope } from '../../src/services/api_service';
+import { createSessionStore, type SessionKey } from '../../src/session/session_store';
+
+/** A promise settled by hand. */
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Every store operation of both backing stores, in order. */
+export type StoreOp = `${'get' | 'getMany' | 'set' | 'delete' | 'remove'}:${string}`;
+
+export interface BackingStores {
+  credentials: CredentialStore;
+  preferences: PreferencesStore;
+  data: Map<string, string>;
+  ops: StoreOp[];
+  /** When set, every read fails with it. */
+  readFailure: Error | null;
+}
+
+export function createBackingStores(
+  initial: Partial<Record<SessionKey, string>> = {},
+): BackingStores {
+  const data = new Map<string, string>(Object.entries(initial));
+  const ops: StoreOp[] = [];
+  const stores: BackingStores = {
+    data,
+    ops,
+    readFailure: null,
+    credentials: {
+      get(key) {
+        ops.push(`get:${key}`);
+        if (stores.readFailure) return Promise.reject(stores.readFailure);
+        return Promise.resolve(data.get(key) ?? null);
+      },
+      set(key, value) {
+        ops.push(`set:${key}`);
+        data.set(key, value);
+        return Promise.resolve();
+      },
+      delete(key) {
+        ops.push(`delete:${key}`);
+        data.delete(key);
+        return Promise.resolve();
+      },
+    },
+    preferences: {
+      getMany(keys) {
+        ops.push(`getMany:${keys.join(',')}`);
+        if (stores.readFailure) return Promise.reject(stores.readFailure);
+        return Promise.resolve(Object.fromEntries(keys.map((k) => [k, data.get(k) ?? null])));
+      },
+      set(key, value) {
+        ops.push(`set:${key}`);
+        data.set(key, value);
+        return Promise.resolve();
+      },
+      remove(key) {
+        ops.push(`remove:${key}`);
+        data.delete(key);
+        return Promise.resolve();
+      },
+    },
+  };
+  return stores;
+}
+
+type Answer<T> = T | Deferred<T>;
+
+function isDeferred<T>(a: Answer<T>): a is Deferred<T> {
+  return typeof a === 'object' && a !== null && 'promise' in a && 'resolve' in a;
+}
+
+function settle<T>(answer: Answer<T> | undefined, what: string): Promise<T> {
+  if (answer === undefined) return Promise.reject(new Error(`no answer scripted for ${what}`));
+  return isDeferred(answer) ? answer.promise : Promise.resolve(answer);
+}
+
+export interface LoginCall {
+  schoolEmail: string;
+  vehicleNumber: string;
+  password: string;
+}
+
+export interface FakeApi {
+  login(schoolEmail: string, vehicleNumber: string, password: string): Promise<ApiEnvelope>;
+  toggleTrip(apiToken: string, status: 'start' | 'stop'): Promise<ApiEnvelope>;
+  readonly logins: LoginCall[];
+  readonly toggles: { apiToken: string; status: 'start' | 'stop' }[];
+  /** Answers, one per call in order. */
+  readonly loginAnswers: Answer<ApiEnvelope>[];
+  readonly toggleAnswers: Answer<ApiEnvelope>[];
+}
+
+export function createFakeApi(): FakeApi {
+  const api: FakeApi = {
+    logins: [],
+    toggles: [],
+    loginAnswers: [],
+    toggleAnswers: [],
+    login(schoolEmail, vehicleNumber, password) {
+      api.logins.push({ schoolEmail, vehicleNumber, password });
+      return settle(api.loginAnswers.shift(), 'login');
+    },
+    toggleTrip(apiToken, status) {
+      api.toggles.push({ apiToken, status });
+      return settle(api.toggleAnswers.shift(), `toggleTrip ${status}`);
+    },
+  };
+  return api;
+}
+
+export type HostEvent = 'start' | 'start:done' | `message:${string}` | 'isRunning';
+
+export interface RecordingHost extends ServiceHost {
+  readonly events: HostEvent[];
+  /** What `isRunning` answers. */
+  running: boolean;
+  /** How the next `start` answers; a plain `true` by default. */
+  startAnswers: Answer<boolean>[];
+}
+
+export function createRecordingHost(): RecordingHost {
+  const host: RecordingHost = {
+    events: [],
+    running: false,
+    startAnswers: [],
+    configure(_settings: ServiceSettings) {
+      return Promise.resolve(true);
+    },
+    async start() {
+      host.events.push('start');
+      const answer = host.startAnswers.shift() ?? true;
+      const result = await settle(answer, 'start');
+      host.events.push('start:done');
+      host.running = true;
+      return result;
+    },
+    sendMessage(name) {
+      host.events.push(`message:${name}`);
+      if (name === 'stopService') host.running = false;
+    },
+    isRunning() {
+      host.events.push('isRunning');
+      return Promise.resolve(host.running);
+    },
+  };
+  return host;
+}
+
+export interface ScriptedPermissions {
+  queryPermission(): Promise<PermissionAnswer>;
+  askPermission(): Promise<PermissionAnswer>;
+  readonly calls: ('query' | 'ask')[];
+  query: Answer<PermissionAnswer>[];
+  ask: Answer<PermissionAnswer>[];
+}
+
+export function createScriptedPermissions(
+  query: Answer<PermissionAnswer>[] = [],
+  ask: Answer<PermissionAnswer>[] = [],
+): ScriptedPermissions {
+  const p: ScriptedPermissions = {
+    calls: [],
+    query,
+    ask,
+    queryPermission() {
+      p.calls.push('query');
+      return settle(p.query.shift(), 'queryPermission');
+    },
+    askPermission() {
+      p.calls.push('ask');
+      return settle(p.ask.shift(), 'askPermission');
+    },
+  };
+  return p;
+}
+
+export interface UiFakes {
+  services: AppServices;
+  stores: BackingStores;
+  api: FakeApi;
+  host: RecordingHost;
+  permissions: ScriptedPermissions;
+  notificationAsks: number[];
+  lines: string[];
+}
+
+export function createUiFakes(
+  options: {
+    stored?: Partial<Record<SessionKey, string>>;
+    serviceSetupError?: unknown;
+    notificationGranted?: boolean;
+  } = {},
+): UiFakes {
+  const stores = createBackingStores(options.stored);
+  const api = createFakeApi();
+  const host = createRecordingHost();
+  const permissions = createScriptedPermissions();
+  const notificationAsks: number[] = [];
+  const lines: string[] = [];
+  const services: AppServices = {
+    session: createSessionStore({
+      credentials: stores.credentials,
+      preferences: stores.preferences,
+    }),
+    api,
+    serviceHost: host,
+    location: {
+      queryPermission: () => permissions.queryPermission(),
+      askPermission: () => permissions.askPermission(),
+      currentFix: () => Promise.reject(new Error('the screens take no fixes')),
+      lastKnownFix: () => Promise.reject(new Error('the screens take no fixes')),
+    },
+    notificationPermission: {
+      ensure() {
+        notificationAsks.push(notificationAsks.length);
+        return Promise.resolve(options.notificationGranted ?? true);
+      },
+    },
+    console: { log: (line) => lines.push(line) },
+    serviceSetupError: options.serviceSetupError ?? null,
+    overlay: null,
+  };
+  return { services, stores, api, host, permissions, notificationAsks, lines };
+}
+
+/** Renders a screen stack (the splash unless told) inside the fakes' context. */
+export function renderScreens(fakes: UiFakes, initial: ReactElement) {
+  return render(
+    <AppServicesContext.Provider value={fakes.services}>
+      <SafeAreaProvider>
+        <ScreenStack initial={initial} />
+      </SafeAreaProvider>
+    </AppServicesContext.Provider>,
+  );
+}
+
+interface NativeTiming {
+  id: number;
+  frames: readonly number[];
+  toValue: number;
+  iterations: number;
+  state: 'running' | 'finished' | 'stopped';
+}
+
+/**
+ * Stands in for the native animation driver of React Native's jest preset (whose module only
+ * records calls, so a natively driven animation would never end): a timing runs its frames at
+ * 60 per second on the (fake) timers and ends with its final value, a loop runs until stopped.
+ */
+export function installNativeAnimationDriver(): { timings: NativeTiming[] } {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { NativeModules } = require('react-native') as {
+    NativeModules: Record<string, Record<string, jest.Mock> | undefined>;
+  };
+  const native = NativeModules.NativeAnimatedModule;
+  if (!native) throw new Error('the jest preset has no NativeAnimatedModule');
+  const timings: NativeTiming[] = [];
+  const running = new Map<
+    number,
+    { timing: NativeTiming; end: (r: object) => void; cancel: () => void }
+  >();
+  native.startAnimatingNode?.mockImplementation(
+    (
+      id: number,
+      _node: number,
+      config: { type: string; frames?: number[]; toValue: number; iterations?: number },
+      end: (result: object) => void,
+    ) => {
+      const timing: NativeTiming = {
+        id,
+        frames: config.frames ?? [],
+        toValue: config.toValue,
+        iterations: config.iterations ?? 1,
+        state: 'running',
+      };
+      timings.push(timing);
+      let handle: ReturnType<typeof setTimeout> | null = null;
+      if (timing.iterations !== -1) {
+        const ms = (Math.max(timing.frames.length, 1) - 1) * (1000 / 60);
+        handle = setTimeout(() => {
+          running.delete(id);
+          timing.state = 'finished';
+          end({ finished: true, value: config.toValue, offset: 0 });
+        }, ms);
+      }
+      running.set(id, {
+        timing,
+        end,
+        cancel: () => {
+          if (handle !== null) clearTimeout(handle);
+        },
+      });
+    },
+  );
+  native.stopAnimation?.mockImplementation((id: number) => {
+    const entry = running.get(id);
+    if (!entry) return;
+    running.delete(id);
+    entry.cancel();
+    entry.timing.state = 'stopped';
+    entry.end({ finished: false });
+  });
+  return { timings };
+}
+
+/** Advances the fake clock inside act, letting promises settle between timers. */
+export async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+/** Lets pending promise callbacks run without moving the clock. */
+export async function settleAll(): Promise<void> {
+  await advance(0);
+}
+
+/** Every screen in the stack, also those being covered by a fade. */
+export function screenLayers() {
+  return screen.queryAllByTestId(/^screen-layer/, { includeHiddenElements: true });
+}
+
+/**
+ * Renders one screen alone under a navigator that records its replacements, with a "shown"
+ * flag the test flips, to see what a screen does once it is no longer shown.
+ */
+export async function renderDetached(fakes: UiFakes, page: ReactElement) {
+  const replaced: FadeRoute[] = [];
+  const life = { shown: true };
+  await render(
+    <AppServicesContext.Provider value={fakes.services}>
+      <SafeAreaProvider>
+        <NavigatorContext.Provider value={{ replace: (route) => replaced.push(route) }}>
+          <ScreenLifeContext.Provider value={{ isShown: () => life.shown }}>
+            {page}
+          </ScreenLifeContext.Provider>
+        </NavigatorContext.Provider>
+      </SafeAreaProvider>
+    </AppServicesContext.Provider>,
+  );
+  return { replaced, life };
+}
