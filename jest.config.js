@@ -1,13 +1,32 @@
 /**
  * Two projects: the app (jest-expo, React Native renderer) and plain Node for the server,
  * the server client and the tracking service, which import no React Native module.
+ * A third, `e2e` (browser tests of the web build), is there only when VELMORA_E2E is 1, so that
+ * the unit run never starts a browser; `npm run test:e2e` (scripts/run_e2e.mjs) sets it.
  */
+const transform = { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] };
+
+const e2e = {
+  displayName: 'e2e',
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+  transform,
+  transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+  globalSetup: '<rootDir>/e2e/support/global_setup.ts',
+  // A real browser and real report ticks: minutes, not seconds.
+  testTimeout: 180_000,
+};
+
 module.exports = {
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo',
-      testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/screens/**/*.test.ts', '<rootDir>/src/components/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/src/**/*.test.tsx',
+        '<rootDir>/src/screens/**/*.test.ts',
+        '<rootDir>/src/components/**/*.test.ts',
+      ],
     },
     {
       displayName: 'node',
@@ -21,8 +40,9 @@ module.exports = {
         '<rootDir>/plugins/**/*.test.ts',
         '<rootDir>/test/**/*.test.ts',
       ],
-      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      transform,
       transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
     },
+    ...(process.env.VELMORA_E2E === '1' ? [e2e] : []),
   ],
 };

@@ -126,9 +126,10 @@ export function createWorkerServiceHost(options: WorkerServiceHostOptions = {}):
   }
 
   function showDisplay(next: { visible: boolean; title: string; text: string }): void {
+    const wasVisible = display.get().visible;
     display.set(next);
     if (next.visible) notifier.show(next.title, next.text);
-    else notifier.close();
+    else if (wasVisible) notifier.close();
   }
 
   function end(handle: WorkerHandle): void {

@@ -1,0 +1,149 @@
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type ConsoleMessage,
+  type Page,
+} from 'playwright-core';
+
+import { projectRoot } from './web_build';
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser'];
+
+/** Debian's Chromium: CHROMIUM_PATH when set, else the first `chromium` on PATH. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of BROWSER_NAMES) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error(
+    'No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH',
+  );
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    // Nothing of the browser's own goes out to the network during a test.
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+    ],
+  });
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  /** Metres. */
+  accuracy?: number;
+}
+
+export interface ContextOptions {
+  /** The origin the page is served from (the stack's url). */
+  origin: string;
+  /** Grant geolocation to the origin; without it the browser answers "denied". */
+  grantGeolocation?: boolean;
+  /** Where the browser says the device is. */
+  position?: Position;
+}
+
+/** A fresh profile (empty IndexedDB and localStorage) with a phone-sized window. */
+export async function newAppContext(
+  browser: Browser,
+  options: ContextOptions,
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+    ...(options.position ? { geolocation: options.position } : {}),
+  });
+  if (options.grantGeolocation) {
+    await context.grantPermissions(['geolocation'], { origin: options.origin });
+  }
+  return context;
+}
+
+/**
+ * Console lines of a page, including those of its Workers (the browser forwards a dedicated
+ * Worker's console to its page), in order of arrival.
+ */
+export interface ConsoleLog {
+  readonly lines: readonly string[];
+  /**
+   * Waits for a matching line and answers it: one among `lines` from index `after` on (0: any
+   * line seen so far counts) or one still to come; fails after `timeoutMs` (30 s).
+   */
+  waitFor(
+    match: RegExp | string,
+    options?: { after?: number; timeoutMs?: number },
+  ): Promise<string>;
+  /** The matching lines so far. */
+  matching(match: RegExp | string): string[];
+}
+
+function matches(line: string, match: RegExp | string): boolean {
+  return typeof match === 'string' ? line.includes(match) : match.test(line);
+}
+
+export function captureConsole(page: Page): ConsoleLog {
+  const lines: string[] = [];
+  const waiters = new Set<{ match: RegExp | string; found: (line: string) => void }>();
+  page.on('console', (message: ConsoleMessage) => {
+    const line = message.text();
+    lines.push(line);
+    for (const waiter of [...waiters]) {
+      if (matches(line, waiter.match)) {
+        waiters.delete(waiter);
+        waiter.found(line);
+      }
+    }
+  });
+  return {
+    lines,
+    matching: (match) => lines.filter((line) => matches(line, match)),
+    waitFor(match, { after = 0, timeoutMs = 30_000 } = {}) {
+      const seen = lines.slice(after).find((line) => matches(line, match));
+      if (seen !== undefined) return Promise.resolve(seen);
+      return new Promise((found, fail) => {
+        const waiter = {
+          match,
+          found: (line: string) => {
+            clearTimeout(timer);
+            found(line);
+          },
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(waiter);
+          fail(new Error(`No console line matching ${String(match)} within ${timeoutMs} ms`));
+        }, timeoutMs);
+        waiters.add(waiter);
+      });
+    },
+  };
+}
+
+export const screenshotDir = join(projectRoot, 'artifacts', 'screenshots');
+
+/** Saves a full-page screenshot as artifacts/screenshots/<name>.png and answers its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(screenshotDir, { recursive: true });
+  const path = join(screenshotDir, `${name}.png`);
+  await page.screenshot({ path, fullPage: true });
+  return path;
+}
