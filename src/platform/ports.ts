@@ -93,9 +93,6 @@ export interface HttpTransport {
 /** A failed connection or a broken HTTP exchange, as opposed to TLS or decoding failures. */
 export class HttpTransportError extends Error {
   override readonly name = 'HttpTransportError';
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-  }
 }
 
 // ---------------------------------------------------------------------------------------------
