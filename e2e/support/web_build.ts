@@ -4,8 +4,8 @@ import { join, resolve } from 'node:path';
 
 export const projectRoot = resolve(__dirname, '..', '..');
 
-/** Set by the e2e global set-up once the run's build exists; tests read it from here. */
-export const WEB_BUILD_ENV = 'VELMORA_E2E_WEB_BUILD';
+// VELMORA_E2E_WEB_BUILD: set by the e2e global set-up once the run's build exists; the test
+// workers, started after it, inherit it.
 
 const defaultDir = join(projectRoot, '.test-output', 'web');
 
@@ -37,13 +37,13 @@ function exportWeb(outDir: string): Promise<void> {
 
 /**
  * The web build for this test run: built once (by the global set-up, which hands its directory
- * to every test file through WEB_BUILD_ENV), or here on first use when a file runs without it.
+ * to every test file through VELMORA_E2E_WEB_BUILD), or here on first use when a file runs without it.
  */
 export function buildWeb(outDir: string = defaultDir): Promise<string> {
-  const ready = process.env[WEB_BUILD_ENV];
+  const ready = process.env.VELMORA_E2E_WEB_BUILD;
   if (ready && existsSync(join(ready, 'index.html'))) return Promise.resolve(ready);
   building ??= exportWeb(outDir).then(() => {
-    process.env[WEB_BUILD_ENV] = outDir;
+    process.env.VELMORA_E2E_WEB_BUILD = outDir;
     return outDir;
   });
   return building;
