@@ -14,7 +14,7 @@ const e2e = {
   transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
   globalSetup: '<rootDir>/e2e/support/global_setup.ts',
   // A real browser and real report ticks: minutes, not seconds.
-  testTimeout: 180_000,
+  setupFilesAfterEnv: ['<rootDir>/e2e/support/timeout.ts'],
 };
 
 module.exports = {
