@@ -737,7 +737,10 @@ describe('failures', () => {
   }
 
   it('connection refused: the transport texts', async () => {
-    await expectTransportTexts(await refusedOrigin(), /ECONNREFUSED/);
+    await expectTransportTexts(
+      await refusedOrigin(),
+      /^ApiService\.sendLocation error: HttpTransportError: connect ECONNREFUSED 127\.0\.0\.1:\d+ \[ECONNREFUSED\]$/,
+    );
   });
 
   it('a host name that does not resolve: the transport texts', async () => {

@@ -190,7 +190,8 @@ export function describeError(error: unknown): string {
       const name = typeof e.name === 'string' && e.name !== '' ? e.name : 'Error';
       const code = typeof e.code === 'string' ? ` [${e.code}]` : '';
       parts.push(`${name}: ${String(e.message)}${code}`);
-      current = e.cause;
+      // The transport's own error already words its root cause.
+      current = isTransportFailure(current) ? undefined : e.cause;
     } else {
       parts.push(String(current));
       break;
