@@ -1,13 +1,8 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { color, font } from '../../theme';
 import { trackingDisplay } from './tracking_display';
-
-// The app's palette roles (surface, accent at 40 %, light text, muted text).
-const SURFACE = '#112240';
-const EDGE = 'rgba(0, 201, 167, 0.4)';
-const TITLE = '#E6F1FF';
-const BODY = '#8892B0';
 
 /** The tracking service's notification, drawn across the top of the page while it is shown. */
 export function TrackingNotificationStrip() {
@@ -42,10 +37,10 @@ const styles = StyleSheet.create({
     gap: 10,
     paddingHorizontal: 16,
     paddingVertical: 6,
-    backgroundColor: SURFACE,
+    backgroundColor: color('surface'),
     borderBottomWidth: 1,
-    borderBottomColor: EDGE,
+    borderBottomColor: color('accent', 0.4),
   },
-  title: { color: TITLE, fontSize: 13, fontWeight: '700', letterSpacing: 0.5 },
-  text: { color: BODY, fontSize: 13, flexShrink: 1 },
+  title: { ...font('700'), color: color('lightText'), fontSize: 13, letterSpacing: 0.5 },
+  text: { ...font('400'), color: color('mutedText'), fontSize: 13, flexShrink: 1 },
 });
