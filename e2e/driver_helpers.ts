@@ -1,0 +1,156 @@
+/**
+ * What the driver-road browser tests share: a record of what the page (and its Worker) sent to
+ * the API, waits on the screen's own state instead of sleeps, and readers of what the page
+ * keeps (its session in IndexedDB) and of what the server stored.
+ */
+import type { Page, Request } from 'playwright-core';
+
+import type { TrackingDb } from '../server/src';
+
+export const PATHS = {
+  login: '/api/v1/driver/login',
+  trip: '/api/v1/driver/trip-status',
+  location: '/api/v1/driver/location',
+} as const;
+
+export interface ApiCall {
+  path: string;
+  body: Record<string, unknown>;
+}
+
+/** Every request under /api/ from the page and its dedicated Workers, in order. */
+export interface ApiCalls {
+  readonly all: readonly ApiCall[];
+  to(path: string): ApiCall[];
+}
+
+export function recordApiCalls(page: Page): ApiCalls {
+  const all: ApiCall[] = [];
+  page.on('request', (request: Request) => {
+    const url = new URL(request.url());
+    if (!url.pathname.startsWith('/api/')) return;
+    let body: Record<string, unknown> = {};
+    try {
+      body = (request.postDataJSON() as Record<string, unknown> | null) ?? {};
+    } catch {
+      // not JSON: kept with an empty body, still counted
+    }
+    all.push({ path: url.pathname, body });
+  });
+  return { all, to: (path) => all.filter((call) => call.path === path) };
+}
+
+/**
+ * Waits until the element and all its ancestors are fully opaque and untransformed: the
+ * screen's entrance (fade, slide, scale) has ended, so a screenshot shows its resting look.
+ */
+export async function waitForSteady(page: Page, testId: string): Promise<void> {
+  await page.getByTestId(testId).first().waitFor();
+  await page.waitForFunction((id) => {
+    let node: Element | null = document.querySelector(`[data-testid="${id}"]`);
+    if (node === null) return false;
+    for (; node !== null; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      if (style.opacity !== '1') return false;
+      if (style.transform !== 'none' && style.transform !== 'matrix(1, 0, 0, 1, 0, 0)') {
+        return false;
+      }
+    }
+    return true;
+  }, testId);
+}
+
+/** Waits until the screen change has ended: one screen layer, none fading beneath it. */
+export async function waitForOneScreen(page: Page, screenTestId: string): Promise<void> {
+  await page.getByTestId(screenTestId).waitFor();
+  await page.waitForFunction(
+    () =>
+      document.querySelectorAll('[data-testid="screen-layer"]').length === 1 &&
+      document.querySelectorAll('[data-testid="screen-layer-covered"]').length === 0,
+  );
+}
+
+export async function fillLogin(
+  page: Page,
+  fields: { email: string; vehicle: string; password: string },
+): Promise<void> {
+  await page.getByTestId('login-email').fill(fields.email);
+  await page.getByTestId('login-vehicle').fill(fields.vehicle);
+  await page.getByTestId('login-password').fill(fields.password);
+}
+
+/** The element's text as read, without the icon glyphs (private-use characters of icon fonts). */
+export async function text(page: Page, testId: string): Promise<string> {
+  const raw = await page.getByTestId(testId).first().innerText();
+  return raw.replace(/[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]/gu, '').trim();
+}
+
+/**
+ * Waits for the message bar with this text to have faded in, and answers its background colour
+ * and whether it shows an icon before the text.
+ */
+export async function waitForBar(
+  page: Page,
+  barText: string,
+): Promise<{ background: string; hasIcon: boolean }> {
+  const bar = page.getByTestId('message-bar').filter({ hasText: barText });
+  await bar.waitFor();
+  await waitForSteady(page, 'message-bar');
+  return bar.evaluate((node) => ({
+    background: getComputedStyle(node).backgroundColor,
+    // Icon fonts draw their symbols as private-use characters.
+    hasIcon: /[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]/u.test(node.textContent ?? ''),
+  }));
+}
+
+/** Stored positions of all trips, oldest first. */
+export function positions(db: TrackingDb): { lat: number; lng: number; receivedAt: number }[] {
+  return db.sql
+    .prepare('SELECT lat, lng, received_at AS receivedAt FROM positions ORDER BY id')
+    .all() as { lat: number; lng: number; receivedAt: number }[];
+}
+
+/** What the page keeps of its session: the keys in its IndexedDB stores. */
+export async function storedSessionKeys(
+  page: Page,
+): Promise<{ credentials: string[]; preferences: string[] }> {
+  return page.evaluate(
+    () =>
+      new Promise<{ credentials: string[]; preferences: string[] }>((resolve, reject) => {
+        const open = indexedDB.open('velmora');
+        open.onerror = () => reject(open.error ?? new Error('open failed'));
+        open.onsuccess = () => {
+          const db = open.result;
+          const names = ['credentials', 'preferences'].filter((n) =>
+            db.objectStoreNames.contains(n),
+          );
+          if (names.length === 0) {
+            db.close();
+            resolve({ credentials: [], preferences: [] });
+            return;
+          }
+          const tx = db.transaction(names, 'readonly');
+          const found: Record<string, string[]> = { credentials: [], preferences: [] };
+          for (const name of names) {
+            const req = tx.objectStore(name).getAllKeys();
+            req.onsuccess = () => (found[name] = req.result.map(String).sort());
+          }
+          tx.oncomplete = () => {
+            db.close();
+            resolve({ credentials: found.credentials ?? [], preferences: found.preferences ?? [] });
+          };
+          tx.onerror = () => reject(tx.error ?? new Error('read failed'));
+        };
+      }),
+  );
+}
+
+/** CSS rgb() text of a palette colour given as ARGB, for comparing computed styles. */
+export function rgb(argb: number, alpha = 1): string {
+  const r = (argb >> 16) & 0xff;
+  const g = (argb >> 8) & 0xff;
+  const b = argb & 0xff;
+  return alpha === 1 ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${alpha})`;
+}
+
+export const SENT_TEXT = /^✓ Sent at \d{2}:\d{2}:\d{2} \(±\d+m\)$/;
