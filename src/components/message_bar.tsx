@@ -43,7 +43,9 @@ function MessageBar({ message }: { message: BarMessage }) {
           <MaterialIcons name={message.icon} size={18} color={color('white')} />
         </View>
       ) : null}
-      <Text style={styles.text}>{message.text}</Text>
+      <Text style={styles.text} testID="message-bar-text">
+        {message.text}
+      </Text>
     </Animated.View>
   );
 }

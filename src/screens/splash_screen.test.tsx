@@ -82,7 +82,8 @@ describe('SplashScreen', () => {
     }
     expect(screen.getByTestId('dashboard-greeting')).toHaveTextContent(dashboard.greeting, {
       exact: true,
-      normalizeWhitespace: false,
+      // Two spaces of an empty first name must not be folded into one.
+      normalizer: (text) => text,
     });
     expect(screen.getByTestId('dashboard-driver-name')).toHaveTextContent(dashboard.name, {
       exact: true,

@@ -52,47 +52,57 @@ export interface BackingStores {
   ops: StoreOp[];
   /** When set, every read fails with it. */
   readFailure: Error | null;
+  /** When set, every delete and remove fails with it. */
+  eraseFailure: Error | null;
 }
 
 export function createBackingStores(
   initial: Partial<Record<SessionKey, string>> = {},
+  trace: string[] = [],
 ): BackingStores {
   const data = new Map<string, string>(Object.entries(initial));
   const ops: StoreOp[] = [];
+  const record = (op: StoreOp) => {
+    ops.push(op);
+    trace.push(op);
+  };
   const stores: BackingStores = {
     data,
     ops,
     readFailure: null,
+    eraseFailure: null,
     credentials: {
       get(key) {
-        ops.push(`get:${key}`);
+        record(`get:${key}`);
         if (stores.readFailure) return Promise.reject(stores.readFailure);
         return Promise.resolve(data.get(key) ?? null);
       },
       set(key, value) {
-        ops.push(`set:${key}`);
+        record(`set:${key}`);
         data.set(key, value);
         return Promise.resolve();
       },
       delete(key) {
-        ops.push(`delete:${key}`);
+        record(`delete:${key}`);
+        if (stores.eraseFailure) return Promise.reject(stores.eraseFailure);
         data.delete(key);
         return Promise.resolve();
       },
     },
     preferences: {
       getMany(keys) {
-        ops.push(`getMany:${keys.join(',')}`);
+        record(`getMany:${keys.join(',')}`);
         if (stores.readFailure) return Promise.reject(stores.readFailure);
         return Promise.resolve(Object.fromEntries(keys.map((k) => [k, data.get(k) ?? null])));
       },
       set(key, value) {
-        ops.push(`set:${key}`);
+        record(`set:${key}`);
         data.set(key, value);
         return Promise.resolve();
       },
       remove(key) {
-        ops.push(`remove:${key}`);
+        record(`remove:${key}`);
+        if (stores.eraseFailure) return Promise.reject(stores.eraseFailure);
         data.delete(key);
         return Promise.resolve();
       },
@@ -128,7 +138,7 @@ export interface FakeApi {
   readonly toggleAnswers: Answer<ApiEnvelope>[];
 }
 
-export function createFakeApi(): FakeApi {
+export function createFakeApi(trace: string[] = []): FakeApi {
   const api: FakeApi = {
     logins: [],
     toggles: [],
@@ -140,6 +150,7 @@ export function createFakeApi(): FakeApi {
     },
     toggleTrip(apiToken, status) {
       api.toggles.push({ apiToken, status });
+      trace.push(`toggle:${status}`);
       return settle(api.toggleAnswers.shift(), `toggleTrip ${status}`);
     },
   };
@@ -156,28 +167,33 @@ export interface RecordingHost extends ServiceHost {
   startAnswers: Answer<boolean>[];
 }
 
-export function createRecordingHost(): RecordingHost {
+export function createRecordingHost(trace: string[] = []): RecordingHost {
+  const events: HostEvent[] = [];
+  const record = (e: HostEvent) => {
+    events.push(e);
+    trace.push(e);
+  };
   const host: RecordingHost = {
-    events: [],
+    events,
     running: false,
     startAnswers: [],
     configure(_settings: ServiceSettings) {
       return Promise.resolve(true);
     },
     async start() {
-      host.events.push('start');
+      record('start');
       const answer = host.startAnswers.shift() ?? true;
       const result = await settle(answer, 'start');
-      host.events.push('start:done');
+      record('start:done');
       host.running = true;
       return result;
     },
     sendMessage(name) {
-      host.events.push(`message:${name}`);
+      record(`message:${name}`);
       if (name === 'stopService') host.running = false;
     },
     isRunning() {
-      host.events.push('isRunning');
+      record('isRunning');
       return Promise.resolve(host.running);
     },
   };
@@ -220,6 +236,8 @@ export interface UiFakes {
   permissions: ScriptedPermissions;
   notificationAsks: number[];
   lines: string[];
+  /** Store operations, trip requests and host calls together, in order. */
+  trace: string[];
 }
 
 export function createUiFakes(
@@ -229,9 +247,10 @@ export function createUiFakes(
     notificationGranted?: boolean;
   } = {},
 ): UiFakes {
-  const stores = createBackingStores(options.stored);
-  const api = createFakeApi();
-  const host = createRecordingHost();
+  const trace: string[] = [];
+  const stores = createBackingStores(options.stored, trace);
+  const api = createFakeApi(trace);
+  const host = createRecordingHost(trace);
   const permissions = createScriptedPermissions();
   const notificationAsks: number[] = [];
   const lines: string[] = [];
@@ -258,7 +277,7 @@ export function createUiFakes(
     serviceSetupError: options.serviceSetupError ?? null,
     overlay: null,
   };
-  return { services, stores, api, host, permissions, notificationAsks, lines };
+  return { services, stores, api, host, permissions, notificationAsks, lines, trace };
 }
 
 /** Renders a screen stack (the splash unless told) inside the fakes' context. */

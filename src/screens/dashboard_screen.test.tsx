@@ -1,0 +1,514 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import {
+  advance,
+  createUiFakes,
+  deferred,
+  installNativeAnimationDriver,
+  renderDetached,
+  renderScreens,
+  screenLayers,
+  settleAll,
+  type UiFakes,
+} from '../../test/ui/harness';
+import type { PermissionAnswer } from '../platform/ports';
+import type { ApiEnvelope } from '../services/api_service';
+import { DashboardScreen, firstName, type DashboardProps } from './dashboard_screen';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+let driver: ReturnType<typeof installNativeAnimationDriver>;
+beforeEach(() => {
+  jest.useFakeTimers();
+  driver = installNativeAnimationDriver();
+});
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+});
+
+const PROPS: DashboardProps = {
+  apiToken: 'tok-1',
+  driverName: 'Asha Rao',
+  vehicleNumber: 'KA01AB1234',
+  schoolName: 'Hill School',
+};
+
+const STORED = {
+  api_token: 'tok-1',
+  driver_name: 'Asha Rao',
+  vehicle_number: 'KA01AB1234',
+  school_name: 'Hill School',
+};
+
+async function showDashboard(
+  options: { running?: boolean; props?: Partial<DashboardProps>; fakes?: UiFakes } = {},
+) {
+  const fakes = options.fakes ?? createUiFakes({ stored: STORED });
+  fakes.host.running = options.running ?? false;
+  await renderScreens(fakes, <DashboardScreen {...PROPS} {...options.props} />);
+  await settleAll();
+  return fakes;
+}
+
+const tripButton = () => screen.getByTestId('trip-button');
+const pressTrip = async () => {
+  await fireEvent.press(tripButton());
+  await settleAll();
+};
+const barText = () => screen.queryByTestId('message-bar-text');
+/** The trace without the session's one load. */
+const changes = (trace: string[]) => trace.filter((e) => !e.startsWith('get'));
+const statusTitle = () => screen.getByTestId('status-title');
+/** The pulse's timings handed to the native driver that are still running. */
+const runningPulse = () =>
+  driver.timings.filter((t) => t.state === 'running' && t.frames.length === 91);
+
+describe('first name of the greeting', () => {
+  it.each([
+    ['Asha Rao', 'Asha'],
+    ['Asha', 'Asha'],
+    ['', ''],
+    [' Asha', ''],
+    ['Asha\tRao', 'Asha\tRao'],
+    ['Asha  Rao', 'Asha'],
+    ['Mary-Jane O Neil', 'Mary-Jane'],
+  ])('%j gives %j', (name, first) => {
+    expect(firstName(name)).toBe(first);
+  });
+
+  it.each([
+    ['', 'Hello,  👋', ''],
+    ['Asha Rao', 'Hello, Asha 👋', 'Asha Rao'],
+    [' Asha', 'Hello,  👋', ' Asha'],
+  ])('shows %j in greeting and card', async (driverName, greeting, whole) => {
+    await showDashboard({ props: { driverName } });
+    const raw = { exact: true, normalizer: (t: string) => t };
+    expect(screen.getByTestId('dashboard-greeting')).toHaveTextContent(greeting, raw);
+    expect(screen.getByTestId('dashboard-driver-name')).toHaveTextContent(whole, raw);
+  });
+
+  it.each([
+    ['', 'N/A'],
+    ['   ', '   '],
+  ])('vehicle %j shows %j', async (vehicleNumber, shown) => {
+    await showDashboard({ props: { vehicleNumber } });
+    expect(screen.getByTestId('dashboard-vehicle')).toHaveTextContent(shown, {
+      exact: true,
+      normalizer: (t) => t,
+    });
+  });
+});
+
+describe('DashboardScreen set-up', () => {
+  it.each([
+    [false, 'TRACKING INACTIVE', 'START TRIP', 0],
+    [true, 'TRACKING ACTIVE', 'STOP TRIP', 1],
+  ])('with the service running: %s', async (running, title, button, pulses) => {
+    await showDashboard({ running });
+    expect(statusTitle()).toHaveTextContent(title);
+    expect(screen.getByText(button)).toBeOnTheScreen();
+    expect(runningPulse()).toHaveLength(pulses);
+  });
+});
+
+type Step = PermissionAnswer | Error;
+interface TripCase {
+  running: boolean;
+  query?: Step;
+  ask?: Step;
+  answer?: ApiEnvelope;
+  startFailure?: Error;
+  bar: string;
+  tracking: boolean;
+  asked: ('query' | 'ask')[];
+  toggles: ('start' | 'stop')[];
+  host: string[];
+}
+
+const ok: ApiEnvelope = { status: 'success' };
+
+describe('_toggleTrip outcomes', () => {
+  it.each<[string, TripCase]>([
+    [
+      'start accepted',
+      {
+        running: false,
+        query: 'grantedWhileInUse',
+        answer: ok,
+        bar: 'Trip Started — Tracking ON',
+        tracking: true,
+        asked: ['query'],
+        toggles: ['start'],
+        host: ['start', 'start:done'],
+      },
+    ],
+    [
+      'denied, then granted in the prompt',
+      {
+        running: false,
+        query: 'denied',
+        ask: 'grantedAlways',
+        answer: ok,
+        bar: 'Trip Started — Tracking ON',
+        tracking: true,
+        asked: ['query', 'ask'],
+        toggles: ['start'],
+        host: ['start', 'start:done'],
+      },
+    ],
+    [
+      'stop accepted: no permission asked',
+      {
+        running: true,
+        answer: ok,
+        bar: 'Trip Stopped — Tracking OFF',
+        tracking: false,
+        asked: [],
+        toggles: ['stop'],
+        host: ['message:stopService'],
+      },
+    ],
+    [
+      'denied permanently: no prompt, nothing sent',
+      {
+        running: false,
+        query: 'deniedPermanently',
+        bar: 'Location permission is required.',
+        tracking: false,
+        asked: ['query'],
+        toggles: [],
+        host: [],
+      },
+    ],
+    [
+      'denied again in the prompt',
+      {
+        running: false,
+        query: 'denied',
+        ask: 'denied',
+        bar: 'Location permission is required.',
+        tracking: false,
+        asked: ['query', 'ask'],
+        toggles: [],
+        host: [],
+      },
+    ],
+    [
+      'start refused with a message',
+      {
+        running: false,
+        query: 'grantedAlways',
+        answer: { status: 'error', message: 'Trip already active' },
+        bar: 'Trip already active',
+        tracking: false,
+        asked: ['query'],
+        toggles: ['start'],
+        host: [],
+      },
+    ],
+    [
+      'stop refused without a message',
+      {
+        running: true,
+        answer: { status: 'fail' },
+        bar: 'Failed to toggle trip',
+        tracking: true,
+        asked: [],
+        toggles: ['stop'],
+        host: [],
+      },
+    ],
+    [
+      'a message that is a number',
+      {
+        running: false,
+        query: 'grantedAlways',
+        answer: { status: 'error', message: 404 },
+        bar: 'Error: TypeError: "message" is not text: 404',
+        tracking: false,
+        asked: ['query'],
+        toggles: ['start'],
+        host: [],
+      },
+    ],
+    [
+      'the host fails to start: the server is not told',
+      {
+        running: false,
+        query: 'grantedAlways',
+        answer: ok,
+        startFailure: new Error('host down'),
+        bar: 'Error: Error: host down',
+        tracking: false,
+        asked: ['query'],
+        toggles: ['start'],
+        host: ['start'],
+      },
+    ],
+    [
+      'the permission query fails',
+      {
+        running: false,
+        query: new Error('no provider'),
+        bar: 'Error: Error: no provider',
+        tracking: false,
+        asked: ['query'],
+        toggles: [],
+        host: [],
+      },
+    ],
+  ])('%s', async (_name, c) => {
+    const fakes = createUiFakes({ stored: STORED });
+    if (c.query)
+      fakes.permissions.query.push(c.query instanceof Error ? deferredFailure(c.query) : c.query);
+    if (c.ask) fakes.permissions.ask.push(c.ask instanceof Error ? deferredFailure(c.ask) : c.ask);
+    if (c.answer) fakes.api.toggleAnswers.push(c.answer);
+    if (c.startFailure) fakes.host.startAnswers.push(deferredFailure(c.startFailure));
+    await showDashboard({ running: c.running, fakes });
+    const hostBefore = fakes.host.events.length;
+
+    await pressTrip();
+
+    expect(barText()).toHaveTextContent(c.bar);
+    expect(fakes.permissions.calls).toEqual(c.asked);
+    expect(fakes.api.toggles).toEqual(c.toggles.map((status) => ({ apiToken: 'tok-1', status })));
+    expect(fakes.host.events.slice(hostBefore)).toEqual(c.host);
+    expect(statusTitle()).toHaveTextContent(c.tracking ? 'TRACKING ACTIVE' : 'TRACKING INACTIVE');
+    expect(runningPulse()).toHaveLength(c.tracking ? 1 : 0);
+    expect(tripButton()).toBeEnabled();
+  });
+
+  it('asks for the notification permission at a start, and goes on when it is refused', async () => {
+    const fakes = createUiFakes({ stored: STORED, notificationGranted: false });
+    fakes.permissions.query.push('grantedAlways');
+    fakes.api.toggleAnswers.push(ok);
+    await showDashboard({ fakes });
+    await pressTrip();
+    expect(fakes.notificationAsks).toHaveLength(1);
+    expect(fakes.host.events).toContain('start:done');
+    expect(statusTitle()).toHaveTextContent('TRACKING ACTIVE');
+  });
+
+  it('fails a start visibly when the service could not be configured, sending nothing', async () => {
+    const fakes = createUiFakes({
+      stored: STORED,
+      serviceSetupError: new Error('channel refused'),
+    });
+    fakes.permissions.query.push('grantedAlways');
+    await showDashboard({ fakes });
+    await pressTrip();
+    expect(barText()).toHaveTextContent('Error: Error: channel refused');
+    expect(fakes.api.toggles).toEqual([]);
+    expect(fakes.host.events).not.toContain('start');
+  });
+
+  it('after a stop the ring is at scale 1 at once, and a new bar replaces the old', async () => {
+    const fakes = createUiFakes({ stored: STORED });
+    fakes.api.toggleAnswers.push(ok);
+    await showDashboard({ running: true, fakes });
+    expect(runningPulse()).toHaveLength(1);
+    await advance(700);
+    await pressTrip();
+    expect(runningPulse()).toHaveLength(0);
+    expect(screen.getByTestId('status-ring')).toHaveStyle({ transform: [{ scale: 1 }] });
+    expect(screen.getAllByTestId('message-bar')).toHaveLength(1);
+
+    fakes.permissions.query.push('deniedPermanently');
+    await pressTrip();
+    expect(screen.getAllByTestId('message-bar')).toHaveLength(1);
+    expect(barText()).toHaveTextContent('Location permission is required.');
+    await advance(4000);
+    expect(barText()).not.toBeOnTheScreen();
+  });
+
+  it('while a request is in flight the trip button does nothing; logout still asks', async () => {
+    const fakes = createUiFakes({ stored: STORED });
+    const answer = deferred<ApiEnvelope>();
+    fakes.permissions.query.push('grantedAlways');
+    fakes.api.toggleAnswers.push(answer);
+    await showDashboard({ fakes });
+    await pressTrip();
+    expect(tripButton()).toBeDisabled();
+    expect(screen.queryByText('START TRIP')).not.toBeOnTheScreen();
+    await pressTrip();
+    expect(fakes.api.toggles).toHaveLength(1);
+
+    await fireEvent.press(screen.getByTestId('logout-button'));
+    expect(screen.getByTestId('logout-dialog')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByText('Cancel'));
+
+    answer.resolve(ok);
+    await settleAll();
+    expect(tripButton()).toBeEnabled();
+  });
+
+  it.each([
+    ['waiting for the server', 'server'],
+    ['waiting for the host to start the service', 'host'],
+  ] as const)('discarded while %s: no flag, no pulse, no bar', async (_case, at) => {
+    const fakes = createUiFakes({ stored: STORED });
+    const server = deferred<ApiEnvelope>();
+    const host = deferred<boolean>();
+    fakes.permissions.query.push('grantedAlways');
+    fakes.api.toggleAnswers.push(server);
+    fakes.host.startAnswers.push(host);
+    const { life } = await renderDetached(fakes, <DashboardScreen {...PROPS} />);
+    await settleAll();
+    await fireEvent.press(tripButton());
+    await settleAll();
+    if (at === 'server') {
+      life.shown = false;
+      server.resolve(ok);
+    } else {
+      server.resolve(ok);
+      await settleAll();
+      life.shown = false;
+      host.resolve(true);
+    }
+    await settleAll();
+    // The service starts only when the host had already been asked.
+    expect(fakes.host.events.includes('start')).toBe(at === 'host');
+    expect(statusTitle()).toHaveTextContent('TRACKING INACTIVE');
+    expect(runningPulse()).toHaveLength(0);
+    expect(barText()).not.toBeOnTheScreen();
+  });
+});
+
+function deferredFailure<T>(error: Error) {
+  const d = deferred<T>();
+  d.reject(error);
+  // Handled by whoever awaits it; keep the runtime from calling it unhandled meanwhile.
+  d.promise.catch(() => undefined);
+  return d;
+}
+
+describe('_logout', () => {
+  const ERASES = [
+    'delete:api_token',
+    'remove:driver_name',
+    'remove:vehicle_number',
+    'remove:school_name',
+  ];
+
+  async function openDialog() {
+    await fireEvent.press(screen.getByTestId('logout-button'));
+    expect(screen.getByTestId('logout-dialog')).toBeOnTheScreen();
+  }
+
+  function modal() {
+    const [node] = screen.container.queryAll((n) => n.type === 'Modal');
+    if (!node) throw new Error('no Modal');
+    return node;
+  }
+
+  it.each([
+    ['Cancel', () => fireEvent.press(screen.getByText('Cancel'))],
+    [
+      'a tap outside',
+      () =>
+        fireEvent.press(
+          screen.getByTestId('logout-dialog-outside', { includeHiddenElements: true }),
+        ),
+    ],
+    ['the back action', () => fireEvent(modal(), 'requestClose')],
+  ])('%s changes nothing', async (_case, dismiss) => {
+    const fakes = await showDashboard({ running: true });
+    const before = fakes.trace.length;
+    await openDialog();
+    expect(screen.getByText('Are you sure you want to logout?')).toBeOnTheScreen();
+    await dismiss();
+    await settleAll();
+    expect(screen.queryByTestId('logout-dialog')).not.toBeOnTheScreen();
+    expect(changes(fakes.trace.slice(before))).toEqual([]);
+    expect(barText()).not.toBeOnTheScreen();
+    expect(statusTitle()).toHaveTextContent('TRACKING ACTIVE');
+  });
+
+  it.each([
+    ['tracking: "stop" is posted', true, ['message:stopService', 'toggle:stop', ...ERASES]],
+    ['idle: nothing is posted', false, ['message:stopService', ...ERASES]],
+  ])('confirmed while %s', async (_case, running, trace) => {
+    const fakes = await showDashboard({ running });
+    fakes.api.toggleAnswers.push({ status: 'error', message: 'ignored' });
+    const before = fakes.trace.length;
+    await openDialog();
+    await fireEvent.press(screen.getByTestId('logout-dialog-confirm'));
+    await settleAll();
+    expect(changes(fakes.trace.slice(before))).toEqual(trace);
+    expect([...fakes.stores.data.keys()]).toEqual([]);
+    expect(barText()).not.toBeOnTheScreen();
+    await advance(400);
+    expect(screenLayers()).toHaveLength(1);
+    expect(screen.getByTestId('login-screen')).toBeOnTheScreen();
+    expect(screen.getByTestId('login-email')).toHaveDisplayValue('');
+  });
+
+  it('a start the server accepts after the logout never runs the service, and is stopped', async () => {
+    const fakes = await showDashboard();
+    const server = deferred<ApiEnvelope>();
+    fakes.permissions.query.push('grantedAlways');
+    fakes.api.toggleAnswers.push(server, { status: 'success' });
+    const before = fakes.trace.length;
+    await pressTrip();
+    await openDialog();
+    await fireEvent.press(screen.getByTestId('logout-dialog-confirm'));
+    await settleAll();
+    // The logout waits for the request under way.
+    expect(changes(fakes.trace.slice(before))).toEqual(['toggle:start', 'message:stopService']);
+    server.resolve(ok);
+    await settleAll();
+    expect(changes(fakes.trace.slice(before))).toEqual([
+      'toggle:start',
+      'message:stopService',
+      'toggle:stop',
+      ...ERASES,
+    ]);
+    expect(barText()).not.toBeOnTheScreen();
+    await advance(400);
+    expect(screen.getByTestId('login-screen')).toBeOnTheScreen();
+  });
+
+  it('a service start under way when the logout is confirmed is stopped again', async () => {
+    const fakes = await showDashboard();
+    const host = deferred<boolean>();
+    fakes.permissions.query.push('grantedAlways');
+    fakes.api.toggleAnswers.push(ok, ok);
+    fakes.host.startAnswers.push(host);
+    const before = fakes.trace.length;
+    await pressTrip();
+    await openDialog();
+    await fireEvent.press(screen.getByTestId('logout-dialog-confirm'));
+    await settleAll();
+    // The trip button is ignored once the logout is confirmed.
+    await pressTrip();
+    host.resolve(true);
+    await settleAll();
+    expect(changes(fakes.trace.slice(before))).toEqual([
+      'toggle:start',
+      'start',
+      'message:stopService',
+      'start:done',
+      'message:stopService',
+      'toggle:stop',
+      ...ERASES,
+    ]);
+    expect(fakes.host.running).toBe(false);
+  });
+
+  it('a failing erase ends the logout there: the dashboard stays, the service is stopped', async () => {
+    const fakes = await showDashboard({ running: true });
+    fakes.api.toggleAnswers.push(ok);
+    fakes.stores.eraseFailure = new Error('disk full');
+    await openDialog();
+    await fireEvent.press(screen.getByTestId('logout-dialog-confirm'));
+    await advance(1000);
+    expect(fakes.host.events).toContain('message:stopService');
+    expect(fakes.lines).toEqual([expect.stringContaining('logout failed: Error: disk full')]);
+    expect(screen.getByTestId('dashboard-screen')).toBeOnTheScreen();
+    expect(fakes.stores.ops.filter((op) => !op.startsWith('get'))).toEqual(['delete:api_token']);
+  });
+});
