@@ -3,7 +3,7 @@
  * the API, waits on the screen's own state instead of sleeps, and readers of what the page
  * keeps (its session in IndexedDB) and of what the server stored.
  */
-import type { Page, Request } from 'playwright-core';
+import type { Locator, Page, Request } from 'playwright-core';
 
 import type { TrackingDb } from '../server/src';
 
@@ -154,3 +154,90 @@ export function rgb(argb: number, alpha = 1): string {
 }
 
 export const SENT_TEXT = /^✓ Sent at \d{2}:\d{2}:\d{2} \(±\d+m\)$/;
+
+/** What the description fixes of a text's look; what is left out is not checked. */
+export interface TextLook {
+  size?: number;
+  weight?: '400' | '600' | '700';
+  /** Letter spacing in px; 0 for none. */
+  spacing?: number;
+  /** CSS colour text, from `rgb()`. */
+  color?: string;
+}
+
+/**
+ * Compares each text's computed style with its look and answers the differences as lines
+ * ("SIGN IN: size 15 ≠ 16"), so that one failure lists every mismatch of a screen.
+ */
+export async function lookMismatches(rows: [string, Locator, TextLook][]): Promise<string[]> {
+  const found: string[] = [];
+  for (const [name, locator, look] of rows) {
+    const style = await locator.first().evaluate((node) => {
+      const s = getComputedStyle(node);
+      return {
+        size: s.fontSize,
+        weight: s.fontWeight,
+        spacing: s.letterSpacing,
+        color: s.color,
+        family: s.fontFamily,
+      };
+    });
+    const want: Record<string, string | undefined> = {
+      size: look.size === undefined ? undefined : `${look.size}px`,
+      weight: look.weight,
+      spacing:
+        look.spacing === undefined
+          ? undefined
+          : look.spacing === 0
+            ? 'normal'
+            : `${look.spacing}px`,
+      color: look.color,
+    };
+    for (const [key, value] of Object.entries(want)) {
+      const got = style[key as keyof typeof style];
+      if (value !== undefined && got !== value) found.push(`${name}: ${key} ${got} ≠ ${value}`);
+    }
+    if (!style.family.includes('Roboto')) found.push(`${name}: family ${style.family}`);
+  }
+  return found;
+}
+
+/** Width, height and corner radius of an element as laid out. */
+export async function box(
+  locator: Locator,
+): Promise<{ width: number; height: number; radius: string }> {
+  return locator.first().evaluate((node) => {
+    const rect = node.getBoundingClientRect();
+    return {
+      width: Math.round(rect.width),
+      height: Math.round(rect.height),
+      radius: getComputedStyle(node).borderTopLeftRadius,
+    };
+  });
+}
+
+/** The status ring as drawn: border, fill and the scale of its transform (1 when none). */
+export async function ringLook(
+  page: Page,
+): Promise<{ border: string; borderColor: string; fill: string; scale: number }> {
+  return page.getByTestId('status-ring').evaluate((node) => {
+    const s = getComputedStyle(node);
+    const matrix = /^matrix\(([^,]+),/.exec(s.transform);
+    return {
+      border: s.borderTopWidth,
+      borderColor: s.borderTopColor,
+      fill: s.backgroundColor,
+      scale: matrix ? Number(Number(matrix[1]).toFixed(3)) : 1,
+    };
+  });
+}
+
+/** Waits until the ring's scale passes `above`: the pulse is running. */
+export async function waitForRingSwell(page: Page, above: number): Promise<void> {
+  await page.waitForFunction((limit) => {
+    const node = document.querySelector('[data-testid="status-ring"]');
+    if (node === null) return false;
+    const matrix = /^matrix\(([^,]+),/.exec(getComputedStyle(node).transform);
+    return matrix !== null && Number(matrix[1]) > limit;
+  }, above);
+}

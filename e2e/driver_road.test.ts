@@ -17,7 +17,10 @@ import {
   type Stack,
 } from './support';
 import {
+  box,
   fillLogin,
+  lookMismatches,
+  ringLook,
   PATHS,
   positions,
   recordApiCalls,
@@ -27,6 +30,7 @@ import {
   text,
   waitForBar,
   waitForOneScreen,
+  waitForRingSwell,
   waitForSteady,
   type ApiCalls,
 } from './driver_helpers';
@@ -37,7 +41,13 @@ jest.setTimeout(90_000);
 const AT = { latitude: 12.9716, longitude: 77.5946, accuracy: 8 };
 const TICK_MS = 10_000;
 
-// Palette roles the bars are drawn in (ARGB).
+// Palette roles (ARGB), as the screens are to draw them.
+const LIGHT_TEXT = 0xffe6f1ff;
+const MUTED_TEXT = 0xff8892b0;
+const GREY = 0xff5a6a8a;
+const ACCENT = 0xff00c9a7;
+const WHITE = 0xffffffff;
+const BRIGHT_GREEN = 0xff00e676;
 const GREEN = 0xff00c853;
 const AMBER = 0xffffab40;
 const RED = 0xffff5252;
@@ -74,6 +84,21 @@ describe('a driver from first start to logout', () => {
   it('shows the splash on a fresh start, then the login screen alone', async () => {
     await page.goto(stack.url);
     await page.getByTestId('splash-screen').waitFor();
+    // Read while the splash is up: it is gone about 1.8 s after the session check.
+    expect(
+      await lookMismatches([
+        [
+          'title',
+          page.getByText('Velmora', { exact: true }),
+          { size: 28, weight: '700', spacing: -0.5, color: rgb(LIGHT_TEXT) },
+        ],
+        [
+          'line',
+          page.getByText('School Vehicle GPS Tracking'),
+          { size: 14, spacing: 1.5, color: rgb(MUTED_TEXT) },
+        ],
+      ]),
+    ).toEqual([]);
     await waitForSteady(page, 'splash-mark');
     expect(await text(page, 'splash-mark')).toContain('Velmora');
     expect(await text(page, 'splash-mark')).toContain('School Vehicle GPS Tracking');
@@ -86,6 +111,27 @@ describe('a driver from first start to logout', () => {
       expect(await page.getByTestId(id).inputValue()).toBe('');
     }
     await screenshot(page, 'login');
+    expect(
+      await lookMismatches([
+        [
+          'title',
+          page.getByText('Driver Login'),
+          { size: 26, weight: '700', spacing: -0.5, color: rgb(LIGHT_TEXT) },
+        ],
+        ['line', page.getByText('Sign in to start tracking'), { size: 14, color: rgb(MUTED_TEXT) }],
+        [
+          'button',
+          page.getByTestId('login-submit').getByText('SIGN IN'),
+          { size: 16, weight: '700', spacing: 1.2, color: rgb(WHITE) },
+        ],
+        [
+          'footer',
+          page.getByText('Powered by Quillora'),
+          { size: 11, spacing: 0.5, color: rgb(GREY, 0.5) },
+        ],
+      ]),
+    ).toEqual([]);
+    expect(await box(page.getByTestId('login-submit'))).toMatchObject({ height: 54 });
   });
 
   it('marks each empty field "Required" and sends nothing', async () => {
@@ -97,6 +143,11 @@ describe('a driver from first start to logout', () => {
     expect(await page.getByText('Required', { exact: true }).count()).toBe(3);
     expect(await page.getByTestId('login-error-banner').count()).toBe(0);
     expect(api.all).toEqual([]);
+    expect(
+      await lookMismatches([
+        ['field error', page.getByTestId('login-email-error'), { color: rgb(RED) }],
+      ]),
+    ).toEqual([]);
   });
 
   it("shows the server's message in the banner for a wrong password", async () => {
@@ -113,11 +164,15 @@ describe('a driver from first start to logout', () => {
     expect(await page.getByText('Required', { exact: true }).count()).toBe(0);
     expect(api.to(PATHS.login)).toHaveLength(1);
     expect(
-      await page
-        .getByTestId('login-error-banner')
-        .getByText(LOGIN_FAILED)
-        .evaluate((n) => getComputedStyle(n).color),
-    ).toBe(rgb(RED));
+      await lookMismatches([
+        [
+          'banner',
+          page.getByTestId('login-error-banner').getByText(LOGIN_FAILED),
+          { size: 13, color: rgb(RED) },
+        ],
+      ]),
+    ).toEqual([]);
+    expect(await box(page.getByTestId('login-error-banner'))).toMatchObject({ radius: '12px' });
   });
 
   it('keeps the banner when a later attempt fails validation, and sends nothing', async () => {
@@ -165,6 +220,58 @@ describe('a driver from first start to logout', () => {
     expect(await text(page, 'trip-button')).toContain('START TRIP');
     await waitForSteady(page, 'dashboard-greeting');
     await screenshot(page, 'dashboard-idle');
+
+    expect(
+      await lookMismatches([
+        [
+          'greeting',
+          page.getByTestId('dashboard-greeting'),
+          { size: 22, weight: '700', color: rgb(LIGHT_TEXT) },
+        ],
+        ['school', page.getByTestId('dashboard-school'), { size: 13, color: rgb(MUTED_TEXT) }],
+        [
+          'name',
+          page.getByTestId('dashboard-driver-name'),
+          { size: 17, weight: '600', color: rgb(LIGHT_TEXT) },
+        ],
+        [
+          'vehicle',
+          page.getByTestId('dashboard-vehicle'),
+          { size: 13, weight: '600', spacing: 0.5, color: rgb(ACCENT) },
+        ],
+        [
+          'status title',
+          page.getByTestId('status-title'),
+          { size: 16, weight: '700', spacing: 2, color: rgb(GREY) },
+        ],
+        [
+          'status line',
+          page.getByText('Tap the button below to start your trip'),
+          { size: 13, color: rgb(MUTED_TEXT) },
+        ],
+        [
+          'trip button',
+          page.getByTestId('trip-button').getByText('START TRIP'),
+          { size: 17, weight: '700', spacing: 1.5, color: rgb(WHITE) },
+        ],
+        ['footer', page.getByText('Velmora v1.0'), { size: 11, color: rgb(GREY, 0.4) }],
+      ]),
+    ).toEqual([]);
+    const viewport = page.viewportSize()?.width ?? 0;
+    expect(await box(page.getByTestId('trip-button'))).toEqual({
+      width: viewport - 2 * 40,
+      height: 58,
+      radius: '16px',
+    });
+    expect(await box(page.getByTestId('status-ring'))).toMatchObject({ width: 130, height: 130 });
+    expect(await box(page.getByTestId('status-dot'))).toMatchObject({ width: 10, height: 10 });
+    expect(await ringLook(page)).toEqual({
+      border: '2px',
+      borderColor: rgb(GREY, 0.15),
+      fill: rgb(GREY, 0.05),
+      scale: 1,
+    });
+    expect(await page.getByTestId('logout-button').getAttribute('title')).toBe('Logout');
   });
 
   it('refuses START TRIP without the location grant and tells the server nothing', async () => {
@@ -195,6 +302,26 @@ describe('a driver from first start to logout', () => {
     expect(await text(page, 'status-title')).toBe('TRACKING ACTIVE');
     expect(await page.getByText('GPS location is being shared with parents').count()).toBe(1);
     await screenshot(page, 'bar-trip-started');
+    expect(
+      await lookMismatches([
+        ['status title', page.getByTestId('status-title'), { color: rgb(BRIGHT_GREEN) }],
+        [
+          'trip button',
+          page.getByTestId('trip-button').getByText('STOP TRIP'),
+          { size: 17, weight: '700', spacing: 1.5, color: rgb(WHITE) },
+        ],
+      ]),
+    ).toEqual([]);
+    expect(await box(page.getByTestId('message-bar'))).toMatchObject({ radius: '10px' });
+    // The ring pulses, up to 1.15 and never beyond.
+    await waitForRingSwell(page, 1.05);
+    const tracking = await ringLook(page);
+    expect(tracking).toMatchObject({
+      border: '2px',
+      borderColor: rgb(BRIGHT_GREEN, 0.3),
+      fill: rgb(BRIGHT_GREEN, 0.05),
+    });
+    expect(tracking.scale).toBeLessThanOrEqual(1.15);
 
     await log.waitFor('[TRACKER] ✓ Sent at', { after: from });
     expect(api.to(PATHS.location).map((c) => Object.keys(c.body).sort())).toEqual([
@@ -267,6 +394,8 @@ describe('a driver from first start to logout', () => {
     });
     await page.getByTestId('trip-button').getByText('START TRIP').waitFor();
     expect(await text(page, 'status-title')).toBe('TRACKING INACTIVE');
+    // Back to rest at once, wherever the pulse stood.
+    expect(await ringLook(page)).toMatchObject({ borderColor: rgb(GREY, 0.15), scale: 1 });
     await screenshot(page, 'bar-trip-stopped');
     expect(api.to(PATHS.trip).map((c) => c.body.status)).toEqual(['start', 'stop']);
     expect((await stack.status()).vehicles[0]?.trip).toBe('idle');
@@ -300,6 +429,23 @@ describe('a driver from first start to logout', () => {
     );
     await waitForSteady(page, 'logout-dialog');
     await screenshot(page, 'logout-dialog');
+    expect(
+      await lookMismatches([
+        ['title', dialog.getByRole('heading', { name: 'Logout' }), { color: rgb(LIGHT_TEXT) }],
+        ['body', dialog.getByText('Are you sure you want to logout?'), { color: rgb(MUTED_TEXT) }],
+        [
+          'cancel',
+          page.getByTestId('logout-dialog-cancel').getByText('Cancel'),
+          { color: rgb(GREY) },
+        ],
+        [
+          'confirm',
+          page.getByTestId('logout-dialog-confirm').getByText('Logout'),
+          { color: rgb(RED) },
+        ],
+      ]),
+    ).toEqual([]);
+    expect(await box(dialog)).toMatchObject({ radius: '20px' });
 
     const before = api.all.length;
     await page.getByTestId('logout-dialog-cancel').click();

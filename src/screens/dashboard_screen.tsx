@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppServices } from '../app_services';
@@ -67,6 +67,13 @@ export function DashboardScreen({
   );
   const { _toggleTrip, _logout } = control;
 
+  // The tooltip: react-native-web drops a `title` prop, so the web build sets the attribute.
+  const logoutButton = useRef<View>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    (logoutButton.current as unknown as HTMLElement | null)?.setAttribute('title', 'Logout');
+  }, []);
+
   useEffect(() => {
     void control.setUp();
     // Discarded: the pulse's controller goes with the screen.
@@ -109,8 +116,7 @@ export function DashboardScreen({
               testID="logout-button"
               accessibilityRole="button"
               accessibilityLabel="Logout"
-              // Shown as the tooltip on the web build.
-              {...({ title: 'Logout' } as object)}
+              ref={logoutButton}
               onPress={() => void _logout()}
               style={({ pressed }) => [styles.iconButton, pressed ? styles.pressed : null]}
             >
