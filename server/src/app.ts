@@ -103,11 +103,19 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       .send(renderStatusPage(statusSnapshot(options.db, now()), nonce));
   });
 
+  const wrongMethod = (reply: FastifyReply) =>
+    reply.code(405).header('allow', 'POST').send(failure('Use POST for this endpoint.'));
+  for (const url of API_PATHS) {
+    app.route({
+      method: ['PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      url,
+      handler: async (_request, reply) => wrongMethod(reply),
+    });
+  }
+
   app.get('/*', async (request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
-    if ((API_PATHS as readonly string[]).includes(path)) {
-      return reply.code(405).header('allow', 'POST').send(failure('Use POST for this endpoint.'));
-    }
+    if ((API_PATHS as readonly string[]).includes(path)) return wrongMethod(reply);
     if (isApiPath(path)) return reply.code(404).send(failure('No such API endpoint.'));
     const answer = await resolveStatic(options.webRoot, path);
     switch (answer.kind) {

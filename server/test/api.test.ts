@@ -269,18 +269,31 @@ describe('malformed requests', () => {
     },
   );
 
-  it('answers unknown API paths and other methods with envelopes', async () => {
+  it('answers unknown API paths with an envelope', async () => {
     const missing = await post(server, '/api/v1/driver/logout', {});
     expect(missing).toEqual({
       statusCode: 404,
       body: { status: 'error', message: 'No such API endpoint.' },
     });
-    const get = await send(server.origin, { path: LOGIN });
-    expect(get.statusCode).toBe(405);
-    expect(get.headers.allow).toBe('POST');
-    expect(JSON.parse(get.text)).toEqual({
+  });
+
+  it.each(
+    API_PATHS.flatMap((url) => ['GET', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'].map((m) => [m, url])),
+  )('%s %s answers 405 with an envelope and writes nothing', async (method, url) => {
+    const token = await loginToken(server);
+    const before = rowCounts(server.db);
+    const answer = await send(server.origin, {
+      method,
+      path: url,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ ...demoLogin, api_token: token, status: 'start' }),
+    });
+    expect(answer.statusCode).toBe(405);
+    expect(answer.headers.allow).toBe('POST');
+    expect(JSON.parse(answer.text)).toEqual({
       status: 'error',
       message: 'Use POST for this endpoint.',
     });
+    expect(rowCounts(server.db)).toEqual(before);
   });
 });
