@@ -344,6 +344,15 @@ describe('login', () => {
     ]);
   });
 
+  it('keeps the issued token out of a store failure that echoes it', async () => {
+    const server = await serve(always(200, { status: 'success', data }));
+    const c = client(server.origin);
+    c.device.credentials.failOn('set', new Error(`cannot keep ${TOKEN} for "${PASSWORD}"`));
+    const result = await c.api.login('hill.edu', 'KA 01', PASSWORD);
+    expect(result.message).toBe('Connection failed: Error: cannot keep *** for "***"');
+    expectNoSecret(result.message);
+  });
+
   it.each([
     ['the load', 'getMany' as const, 'preferences' as const],
     ['a write', 'set' as const, 'preferences' as const],

@@ -365,6 +365,8 @@ export function createApiService(deps: ApiServiceDeps): ApiService {
 
   return {
     async login(schoolEmail, vehicleNumber, password) {
+      // The token the server issues is as secret as the password, should a store echo it.
+      let issued: unknown;
       try {
         const answer = await exchange(LOGIN_PATH, {
           school_email: schoolEmail,
@@ -372,11 +374,14 @@ export function createApiService(deps: ApiServiceDeps): ApiService {
           password,
         });
         if (answer.status === 200 && answer.json.status === 'success') {
-          await storeSession(answer.json.data);
+          const data = answer.json.data;
+          if (isJsonObject(data)) issued = data.api_token;
+          await storeSession(data);
         }
         return answer.json;
       } catch (error) {
-        return errorEnvelope(error, LOGIN_UNREACHABLE, [password]);
+        const secrets = typeof issued === 'string' ? [password, issued] : [password];
+        return errorEnvelope(error, LOGIN_UNREACHABLE, secrets);
       }
     },
 
