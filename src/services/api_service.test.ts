@@ -303,7 +303,7 @@ describe('login', () => {
     [
       'an object as school_name',
       { status: 'success', data: { ...data, school_name: {} } },
-      /"data"\."school_name" is a object/,
+      /"data"\."school_name" is an object, not a string/,
     ],
     [
       'a boolean as api_token',
