@@ -1,5 +1,6 @@
 /** The server's settings, read from the environment and checked before anything starts. */
-import { existsSync, statSync } from 'node:fs';
+import { createPrivateKey, X509Certificate, type KeyObject } from 'node:crypto';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 
 export interface Settings {
@@ -42,10 +43,45 @@ function parseHost(value: string): string {
   return value;
 }
 
+/** Made when missing; something else under that name stops the start. */
+function dataDir(value: string, cwd: string): string {
+  const path = resolve(cwd, value);
+  if (existsSync(path) && !statSync(path).isDirectory()) {
+    fail('VELMORA_DATA_DIR', value, 'exists and is not a directory');
+  }
+  return path;
+}
+
 function existingFile(name: string, value: string, cwd: string): string {
   const path = isAbsolute(value) ? value : resolve(cwd, value);
   if (!existsSync(path) || !statSync(path).isFile()) fail(name, value, 'no such file');
   return path;
+}
+
+// Read here so that a wrong file is named by its setting, not by an error from deep in TLS.
+function tlsFiles(keyValue: string, certValue: string, cwd: string): NonNullable<Settings['tls']> {
+  const keyPath = existingFile('VELMORA_TLS_KEY', keyValue, cwd);
+  const certPath = existingFile('VELMORA_TLS_CERT', certValue, cwd);
+  let key: KeyObject;
+  try {
+    key = createPrivateKey(readFileSync(keyPath));
+  } catch {
+    fail('VELMORA_TLS_KEY', keyValue, 'not a PEM private key without a passphrase');
+  }
+  const certPem = readFileSync(certPath);
+  let cert: X509Certificate | undefined;
+  try {
+    if (certPem.includes('-----BEGIN CERTIFICATE-----')) cert = new X509Certificate(certPem);
+  } catch {
+    // reported below
+  }
+  if (!cert) fail('VELMORA_TLS_CERT', certValue, 'not a PEM certificate');
+  if (!cert.checkPrivateKey(key)) {
+    throw new SettingsError(
+      'VELMORA_TLS_KEY and VELMORA_TLS_CERT do not match: the certificate is not for that key.',
+    );
+  }
+  return { keyPath, certPath };
 }
 
 export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
@@ -59,14 +95,11 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const settings: Settings = {
     host: parseHost(text(env, 'VELMORA_HOST') ?? '127.0.0.1'),
     port: parsePort(text(env, 'VELMORA_PORT') ?? '8080'),
-    dataDir: resolve(cwd, text(env, 'VELMORA_DATA_DIR') ?? 'data'),
+    dataDir: dataDir(text(env, 'VELMORA_DATA_DIR') ?? 'data', cwd),
     webRoot: resolve(cwd, text(env, 'VELMORA_WEB_ROOT') ?? 'dist'),
   };
   if (keyValue !== undefined && certValue !== undefined) {
-    settings.tls = {
-      keyPath: existingFile('VELMORA_TLS_KEY', keyValue, cwd),
-      certPath: existingFile('VELMORA_TLS_CERT', certValue, cwd),
-    };
+    settings.tls = tlsFiles(keyValue, certValue, cwd);
   }
   // Taken as given (not trimmed): spaces may be part of a password.
   const demoPassword = env.VELMORA_DEMO_PASSWORD;

@@ -1,13 +1,25 @@
-import { writeFileSync } from 'node:fs';
+import { generateKeyPairSync } from 'node:crypto';
+import { copyFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { trustedCertificateFiles } from '../../test/tls';
 import { loadSettings } from '../src/settings';
 import { tempDir } from './helpers';
 
 const dir = tempDir('velmora-settings-');
 afterAll(() => dir.remove());
-writeFileSync(join(dir.path, 'key.pem'), 'key');
-writeFileSync(join(dir.path, 'cert.pem'), 'cert');
+beforeAll(async () => {
+  const real = await trustedCertificateFiles();
+  copyFileSync(real.keyPath, join(dir.path, 'key.pem'));
+  copyFileSync(real.certPath, join(dir.path, 'cert.pem'));
+  const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  writeFileSync(
+    join(dir.path, 'other-key.pem'),
+    privateKey.export({ type: 'pkcs8', format: 'pem' }),
+  );
+  writeFileSync(join(dir.path, 'junk.pem'), 'not a pem file');
+  writeFileSync(join(dir.path, 'plain-file'), '');
+});
 
 describe('loadSettings', () => {
   it('has defaults for everything', () => {
@@ -46,10 +58,31 @@ describe('loadSettings', () => {
     [{ VELMORA_PORT: '80a' }, 'Invalid VELMORA_PORT "80a"'],
     [{ VELMORA_PORT: '65536' }, 'Invalid VELMORA_PORT "65536"'],
     [{ VELMORA_HOST: 'http://127.0.0.1' }, 'Invalid VELMORA_HOST "http://127.0.0.1"'],
+    [
+      { VELMORA_DATA_DIR: 'plain-file' },
+      'Invalid VELMORA_DATA_DIR "plain-file": exists and is not a directory',
+    ],
     [{ VELMORA_TLS_KEY: 'key.pem' }, 'VELMORA_TLS_KEY and VELMORA_TLS_CERT go together'],
     [
       { VELMORA_TLS_KEY: 'key.pem', VELMORA_TLS_CERT: 'nope.pem' },
       'Invalid VELMORA_TLS_CERT "nope.pem": no such file',
+    ],
+    [
+      { VELMORA_TLS_KEY: 'junk.pem', VELMORA_TLS_CERT: 'cert.pem' },
+      'Invalid VELMORA_TLS_KEY "junk.pem": not a PEM private key',
+    ],
+    [
+      { VELMORA_TLS_KEY: 'key.pem', VELMORA_TLS_CERT: 'junk.pem' },
+      'Invalid VELMORA_TLS_CERT "junk.pem": not a PEM certificate',
+    ],
+    [
+      // Both the wrong way round: a key is no certificate.
+      { VELMORA_TLS_KEY: 'key.pem', VELMORA_TLS_CERT: 'key.pem' },
+      'Invalid VELMORA_TLS_CERT "key.pem": not a PEM certificate',
+    ],
+    [
+      { VELMORA_TLS_KEY: 'other-key.pem', VELMORA_TLS_CERT: 'cert.pem' },
+      'VELMORA_TLS_KEY and VELMORA_TLS_CERT do not match',
     ],
     [{ VELMORA_DEMO_PASSWORD: 'short' }, 'VELMORA_DEMO_PASSWORD must have at least 8 characters.'],
   ])('refuses %j', (env, message) => {
