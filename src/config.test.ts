@@ -24,6 +24,13 @@ describe('resolveServerBaseUrl', () => {
     ['https://tracking.example.org?x=1', 'query'],
     ['https://tracking.example.org#top', 'fragment'],
     ['https://user:pw@tracking.example.org', 'user name'],
+    // Forms that the URL parser would quietly tidy into an origin.
+    ['https://tracking.example.org/.', 'scheme://host[:port]'],
+    ['https://tracking.example.org/%2e', 'scheme://host[:port]'],
+    ['https:tracking.example.org', 'scheme://host[:port]'],
+    ['https:\\\\tracking.example.org', 'scheme://host[:port]'],
+    [' https://tracking.example.org', 'scheme://host[:port]'],
+    ['https://tracking.example.org\n', 'scheme://host[:port]'],
   ])('rejects %j naming the setting and the value', (raw, why) => {
     let error: unknown;
     try {

@@ -63,7 +63,12 @@ export function resolveServerBaseUrl(
   if (url.search !== '' || value.includes('?')) fail(value, 'must not have a query');
   if (url.hash !== '' || value.includes('#')) fail(value, 'must not have a fragment');
   if (url.pathname !== '/' && url.pathname !== '') fail(value, 'must be an origin without a path');
-  // The origin as written, which `new URL` has confirmed; its form (case, default port) is kept.
+  // `new URL` tidies "/.", "https:host", backslashes and surrounding spaces into an origin;
+  // the setting must already be one.
+  if (!/^https?:\/\/[^\s/\\?#]+$/i.test(value)) {
+    fail(value, 'must be written as scheme://host[:port] and nothing else');
+  }
+  // Serialised by `new URL`: lower-case scheme and host, no default port.
   return url.origin;
 }
 
