@@ -15,7 +15,12 @@ import {
   type ScriptedLocation,
 } from '../../../test/fakes/location';
 import { FakeScheduler } from '../../../test/fakes/scheduler';
-import { createDeviceStores, createJsonServer, SERVER } from '../../../test/fakes/tracking_rig';
+import {
+  createDeviceStores,
+  createJsonServer,
+  SERVER,
+  type DeviceStores,
+} from '../../../test/fakes/tracking_rig';
 import { onStart, SERVICE_SETTINGS } from '../../services/background_service';
 import type { ExecutionPlatform, ServiceEntry, ServiceHost } from '../ports';
 import {
@@ -68,6 +73,8 @@ interface Setup {
   serviceConsole: RecordingConsole;
   http?: ExecutionPlatform['http'];
   token?: string;
+  /** The Worker's stores; by default fresh ones holding `token`. */
+  stores?: DeviceStores;
   storage?: MapStorage;
   failToCreate?: boolean;
   /** Holds the Worker's readiness call until it settles. */
@@ -104,7 +111,7 @@ function openPage(setup: Setup): Page {
       onmessage: null,
     };
     port2.on('message', (data: ToWorker) => scope.onmessage?.({ data }));
-    const stores = createDeviceStores(setup.token);
+    const stores = setup.stores ?? createDeviceStores(setup.token);
     record.entryDone = runTrackingExecution({
       scope,
       entry: setup.entry ?? onStart,
@@ -245,6 +252,25 @@ describe('a trip through the web host', () => {
       '[TRACKER] === SERVICE STOPPING ===',
     ]);
     expect(page.display.get().visible).toBe(false);
+  });
+
+  it('sends no report from a cycle that was reading the token at the stop', async () => {
+    const setup = baseSetup();
+    const stores = createDeviceStores('token-1');
+    const tokenRead = stores.credentials.hold('get');
+    const http = createJsonServer(setup.scheduler);
+    const page = openPage({ ...setup, stores, http });
+    await page.host.configure(SERVICE_SETTINGS);
+    await page.host.start();
+    await settle();
+    expect(tokenRead.waiting).toBe(1);
+
+    page.host.sendMessage('stopService');
+    await settle();
+    tokenRead.release();
+    await settle();
+    expect(http.requests).toEqual([]);
+    expect(setup.serviceConsole.lines.at(-1)).toBe('[TRACKER] === SERVICE STOPPING ===');
   });
 });
 

@@ -4,8 +4,8 @@
  *
  * Invariant: once the service has shut down, nothing of this execution has an effect any more,
  * even before the page has terminated the Worker: timers are cancelled, console lines and
- * notification texts are dropped, message listeners are gone, and location requests still
- * open never settle, so cycles in flight simply stop.
+ * notification texts are dropped, message listeners are gone, and location requests, store
+ * calls and server requests still open never settle, so cycles in flight simply stop.
  */
 import type {
   Cancel,
@@ -137,13 +137,59 @@ export function runTrackingExecution(options: TrackingExecutionOptions): Promise
     }
   };
 
+  /** Runs `call` only while alive and hands on its outcome only while still alive. */
+  function guarded<T>(call: () => Promise<T>): Promise<T> {
+    if (!alive) return new Promise<T>(() => {});
+    return new Promise<T>((resolve, reject) => {
+      call().then(
+        (value) => {
+          if (alive) resolve(value);
+        },
+        (error: unknown) => {
+          if (alive) reject(error);
+        },
+      );
+    });
+  }
+
+  // A store read or a request that completes after the end must not let a cycle go on to
+  // send a report before the page has terminated the Worker.
+  function guardFacilities(raw: WorkerFacilities): WorkerFacilities {
+    const { credentials, preferences, http } = raw;
+    return {
+      serverBaseUrl: raw.serverBaseUrl,
+      credentials: {
+        get: (key) => guarded(() => credentials.get(key)),
+        set: (key, value) => guarded(() => credentials.set(key, value)),
+        delete: (key) => guarded(() => credentials.delete(key)),
+      },
+      preferences: {
+        getMany: (keys) => guarded(() => preferences.getMany(keys)),
+        set: (key, value) => guarded(() => preferences.set(key, value)),
+        remove: (key) => guarded(() => preferences.remove(key)),
+      },
+      http: {
+        followsRedirects: http.followsRedirects,
+        send: (request) =>
+          guarded(async () => {
+            const response = await http.send(request);
+            return {
+              status: response.status,
+              header: (name: string) => response.header(name),
+              body: () => guarded(() => response.body()),
+            };
+          }),
+      },
+    };
+  }
+
   let readiness: Promise<ExecutionPlatform> | null = null;
 
   const context: ServiceContext = {
     isAndroid: true,
     ready() {
       readiness ??= (async () => ({
-        ...(await options.buildFacilities()),
+        ...guardFacilities(await options.buildFacilities()),
         location,
         console,
         scheduler,
