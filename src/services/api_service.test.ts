@@ -4,6 +4,7 @@
  * `node scripts/run_jest.mjs src/services`.
  */
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 
 import { createFetchTransport } from '../platform/fetch_transport';
@@ -63,7 +64,7 @@ async function serve(answer: Answer, opts: HttpsServerOptions = {}, untrusted = 
     });
   }, opts);
   servers.push(server);
-  return { origin: server.origin, seen, port: server.port };
+  return { origin: server.origin, seen, port: server.port, https: server.server };
 }
 
 function reply(
@@ -805,6 +806,25 @@ describe('failures', () => {
       }
     },
   );
+
+  it('a connection reset during the body is a socket failure, not a transport failure', async () => {
+    const server = await serve((_seen, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '200' });
+      res.write('{"status":"success","da');
+    });
+    // The TCP socket under TLS, which alone can send a reset.
+    const raw: Socket[] = [];
+    server.https.on('connection', (socket: Socket) => raw.push(socket));
+    const reset = () => raw.forEach((socket) => socket.resetAndDestroy());
+    const c = client(server.origin, { token: TOKEN });
+    const trip = c.api.toggleTrip(TOKEN, 'start');
+    await c.observed.firstHead;
+    reset();
+    const result = await trip;
+    expect(result.status).toBe('error');
+    expect(result.message).toMatch(/^Connection failed: TypeError: .*ECONNRESET/);
+    expectNoSecret(result.message);
+  });
 
   it('an untrusted certificate: "Connection failed: {error}"', async () => {
     const server = await serve(always(200, { status: 'success' }), {}, true);
