@@ -27,10 +27,18 @@ it('keeps passwords and tokens out of the log', async () => {
       headers: { 'content-type': 'application/json' },
       body: `{"password":"${PASSWORD}","api_token":"${token}",`,
     });
+    // A store that fails mid-request: the error is logged, the request's secrets are not.
+    server.db.sql.exec('DROP TABLE positions');
+    const broken = await post(server, LOCATION, { api_token: token, lat: 1, lng: 2, speed: 3 });
+    expect(broken).toEqual({
+      statusCode: 500,
+      body: { status: 'error', message: 'Internal server error.' },
+    });
 
     const log = lines.join('');
     expect(log).toContain('"url":"/api/v1/driver/login"');
     expect(log).toContain('"statusCode":400');
+    expect(log).toContain('no such table: positions');
     for (const secret of [
       PASSWORD,
       JSON.stringify(PASSWORD).slice(1, -1),
