@@ -241,3 +241,16 @@ export async function waitForRingSwell(page: Page, above: number): Promise<void>
     return matrix !== null && Number(matrix[1]) > limit;
   }, above);
 }
+
+/** The border of a login field's box (the input sits two levels inside it). */
+export async function fieldBorder(
+  page: Page,
+  testId: string,
+): Promise<{ width: string; color: string }> {
+  return page.getByTestId(testId).evaluate((input) => {
+    const field = input.parentElement?.parentElement;
+    if (!field) return { width: 'none', color: 'none' };
+    const s = getComputedStyle(field);
+    return { width: s.borderTopWidth, color: s.borderTopColor };
+  });
+}

@@ -18,6 +18,7 @@ import {
 } from './support';
 import {
   box,
+  fieldBorder,
   fillLogin,
   lookMismatches,
   ringLook,
@@ -132,6 +133,18 @@ describe('a driver from first start to logout', () => {
       ]),
     ).toEqual([]);
     expect(await box(page.getByTestId('login-submit'))).toMatchObject({ height: 54 });
+
+    expect(await fieldBorder(page, 'login-email')).toEqual({
+      width: '1px',
+      color: rgb(GREY, 0.15),
+    });
+    await page.getByTestId('login-email').focus();
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('data-testid') === 'login-email',
+    );
+    // The colour alone: Chromium snaps the 1.5 px width to whole pixels at this scale.
+    expect(await fieldBorder(page, 'login-email')).toMatchObject({ color: rgb(ACCENT) });
+    await page.getByTestId('login-email').blur();
   });
 
   it('marks each empty field "Required" and sends nothing', async () => {
@@ -148,6 +161,7 @@ describe('a driver from first start to logout', () => {
         ['field error', page.getByTestId('login-email-error'), { color: rgb(RED) }],
       ]),
     ).toEqual([]);
+    expect(await fieldBorder(page, 'login-vehicle')).toEqual({ width: '1px', color: rgb(RED) });
   });
 
   it("shows the server's message in the banner for a wrong password", async () => {
@@ -157,6 +171,14 @@ describe('a driver from first start to logout', () => {
       vehicle: credentials.vehicleNumber,
       password: `${credentials.password}x`,
     });
+    const shownAs = () =>
+      page.getByTestId('login-password').evaluate((n) => (n as HTMLInputElement).type);
+    expect(await shownAs()).toBe('password');
+    await page.getByTestId('login-password-toggle').click();
+    expect(await shownAs()).toBe('text');
+    await page.getByTestId('login-password-toggle').click();
+    expect(await shownAs()).toBe('password');
+
     await page.getByTestId('login-submit').click();
     await page.getByTestId('login-error-banner').waitFor();
     expect(await text(page, 'login-error-banner')).toBe(LOGIN_FAILED);
