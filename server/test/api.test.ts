@@ -67,6 +67,17 @@ describe('login', () => {
     expect(rowCounts(server.db).sessions).toBe(0);
   });
 
+  it.each([
+    [{ password: 123 }, 'Member "password" must be a string.'],
+    [{ school_email: null }, 'Member "school_email" must be a string.'],
+    [{ vehicle_number: ['KA-01-AB-1234'] }, 'Member "vehicle_number" must be a string.'],
+    [{ password: undefined }, 'Member "password" is missing.'],
+  ])('refuses %j with 400, opening no session', async (change, message) => {
+    const answer = await post(server, LOGIN, { ...demoLogin, ...change });
+    expect(answer).toEqual({ statusCode: 400, body: { status: 'error', message } });
+    expect(rowCounts(server.db).sessions).toBe(0);
+  });
+
   it('refuses a vehicle of another school', async () => {
     const other = server.db.ensureSchool({
       name: 'Hillside',
@@ -105,6 +116,18 @@ describe('trip-status', () => {
     }[];
     expect(trips).toHaveLength(1);
     expect(trips[0]!.ended_at! - trips[0]!.started_at).toBe(2000);
+  });
+
+  it.each([
+    [{ status: 1 }, 'Member "status" must be a string.'],
+    [{ status: undefined }, 'Member "status" is missing.'],
+    [{ api_token: undefined }, 'Member "api_token" is missing.'],
+    [{ api_token: { token: 'x' } }, 'Member "api_token" must be a string.'],
+  ])('refuses %j with 400 and starts nothing', async (change, message) => {
+    const api_token = await loginToken(server);
+    const answer = await post(server, TRIP, { api_token, status: 'start', ...change });
+    expect(answer).toEqual({ statusCode: 400, body: { status: 'error', message } });
+    expect(rowCounts(server.db).trips).toBe(0);
   });
 
   it('refuses other status words', async () => {
