@@ -117,6 +117,9 @@ export function createFetchTransport(opts: FetchTransportOptions): HttpTransport
       try {
         response = await opts.fetch(request.url, {
           method: request.method,
+          // fetch keeps the connection in the platform's pool for a later call. A "connection:
+          // close" would end that under Node and OkHttp (browsers drop it), but then undici
+          // reports a reset during the body as a length mismatch, a transport failure.
           headers: request.headers,
           // A byte body: fetch sets Content-Length to its length (nobody may set it by hand).
           body: new Uint8Array(request.body),
