@@ -66,7 +66,8 @@ async function probeShared(token) {
     exported,
     ivLengths: sealed.map((s) => s.iv.length),
     clear: sealed.some((s) => holds(new Uint8Array(s.data)) || holds(new Uint8Array(s.iv))),
-    serialized: JSON.stringify(sealed.map((s) => Array.from(new Uint8Array(s.data)))),
+    // Nothing beside the IV and the ciphertext, so no clear copy rides along in another field.
+    fields: sealed.map((s) => Object.keys(s).sort()),
   };
 }
 `;
@@ -129,9 +130,7 @@ async function freshPage(): Promise<Page> {
 
 it('shares one key between page and Worker and keeps the token only encrypted', async () => {
   const page = await freshPage();
-  const result = (await page.evaluate(`probeShared(${JSON.stringify(TOKEN)})`)) as {
-    serialized: string;
-  };
+  const result = await page.evaluate(`probeShared(${JSON.stringify(TOKEN)})`);
   expect(result).toMatchObject({
     fromWorker: TOKEN,
     prefsFromWorker: { driver_name: 'Ana', school_name: null },
@@ -143,8 +142,11 @@ it('shares one key between page and Worker and keeps the token only encrypted', 
     exported: 'InvalidAccessError',
     ivLengths: [12, 12],
     clear: false,
+    fields: [
+      ['data', 'iv'],
+      ['data', 'iv'],
+    ],
   });
-  expect(result.serialized).not.toContain(TOKEN);
   await page.context().close();
 });
 
