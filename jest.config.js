@@ -22,6 +22,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      setupFilesAfterEnv: ['<rootDir>/test/setup/first_run_timeout.ts'],
       testMatch: [
         '<rootDir>/src/**/*.test.tsx',
         '<rootDir>/src/screens/**/*.test.ts',
