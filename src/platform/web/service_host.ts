@@ -4,10 +4,11 @@
  * system notification where the browser allows it) and answers its location requests, since
  * geolocation exists only in the page.
  *
- * A page has no boot, but its reload plays that role: while the service runs, a flag in
- * localStorage says so, and only "stopService" (or the service ending) clears it. When the page
- * comes back and configures the host with `autoStartOnBoot`, a set flag starts the service again,
- * so a reload during a trip keeps the trip reporting.
+ * A page has no boot, but its reload plays that role: while the service runs, a flag in the
+ * tab's sessionStorage says so, and only "stopService" (or the service ending) clears it. When the
+ * page comes back and configures the host with `autoStartOnBoot`, a set flag starts the service
+ * again, so a reload during a trip keeps the trip reporting. The flag is the tab's own: another
+ * tab of the app must not start a second service that this tab's "stopService" cannot reach.
  */
 import type {
   ConsolePort,
@@ -71,7 +72,7 @@ function spawnTrackingWorker(): WorkerHandle {
 
 function pageStorage(): FlagStorage | null {
   try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
+    return typeof sessionStorage === 'undefined' ? null : sessionStorage;
   } catch {
     // Storage can be refused (privacy settings); the host then works without the reload rule.
     return null;

@@ -76,6 +76,8 @@ interface Setup {
   /** The Worker's stores; by default fresh ones holding `token`. */
   stores?: DeviceStores;
   storage?: MapStorage;
+  /** Leaves the host to find the browser's storage itself. */
+  browserStorage?: boolean;
   failToCreate?: boolean;
   /** Holds the Worker's readiness call until it settles. */
   readyGate?: Promise<void>;
@@ -131,7 +133,7 @@ function openPage(setup: Setup): Page {
   };
   const host = createWorkerServiceHost({
     createWorker,
-    storage,
+    ...(setup.browserStorage ? {} : { storage }),
     location: setup.location,
     display,
     systemNotifier: notifier,
@@ -399,6 +401,33 @@ describe('the reload rule (a reload plays the role of a boot)', () => {
     const reloaded = openPage(baseSetup({ entry: idle, storage }));
     await reloaded.host.configure(SERVICE_SETTINGS);
     expect(await reloaded.host.isRunning()).toBe(false);
+  });
+
+  it('belongs to its tab: another tab of the app does not start a second service', async () => {
+    const shared = new MapStorage();
+    const tabA = new MapStorage();
+    const browser = globalThis as { localStorage?: unknown; sessionStorage?: unknown };
+    const inTab = (tab: MapStorage) => {
+      browser.localStorage = shared;
+      browser.sessionStorage = tab;
+      return openPage(baseSetup({ entry: idle, browserStorage: true }));
+    };
+    try {
+      const first = inTab(tabA);
+      await first.host.configure(SERVICE_SETTINGS);
+      await first.host.start();
+
+      const otherTab = inTab(new MapStorage());
+      await otherTab.host.configure(SERVICE_SETTINGS);
+      expect(await otherTab.host.isRunning()).toBe(false);
+
+      const reloaded = inTab(tabA);
+      await reloaded.host.configure(SERVICE_SETTINGS);
+      expect(await reloaded.host.isRunning()).toBe(true);
+    } finally {
+      delete browser.localStorage;
+      delete browser.sessionStorage;
+    }
   });
 
   it('a restart that cannot create the Worker answers false and forgets the flag', async () => {
