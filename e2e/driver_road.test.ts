@@ -179,7 +179,9 @@ describe('a driver from first start to logout', () => {
     await page.getByTestId('login-password-toggle').click();
     expect(await shownAs()).toBe('password');
 
-    await page.getByTestId('login-submit').click();
+    // Enter in the e-mail field submits nothing; in the password field it signs in.
+    await page.getByTestId('login-email').press('Enter');
+    await page.getByTestId('login-password').press('Enter');
     await page.getByTestId('login-error-banner').waitFor();
     expect(await text(page, 'login-error-banner')).toBe(LOGIN_FAILED);
     // The attempt cleared the field errors of the last one.
@@ -217,9 +219,30 @@ describe('a driver from first start to logout', () => {
       password: credentials.password,
     };
     await fillLogin(page, typed);
+    expect(
+      await page.getByTestId('login-vehicle').evaluate((n) => n.getAttribute('autocapitalize')),
+    ).toBe('characters');
+    // The request is held, to see the button while it is in flight.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**${PATHS.login}`, async (route) => {
+      await held;
+      await route.continue();
+    });
     await page.getByTestId('login-submit').click();
+    const button = page.getByTestId('login-submit');
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="login-submit"]')?.getAttribute('aria-disabled') ===
+        'true',
+    );
+    expect(await button.getByText('SIGN IN').count()).toBe(0);
+    expect(await page.getByTestId('login-error-banner').count()).toBe(0);
+    await screenshot(page, 'login-signing-in');
+    release();
 
     await waitForOneScreen(page, 'dashboard-screen');
+    await page.unroute(`**${PATHS.login}`);
     const sent = api.to(PATHS.login).at(-1)?.body;
     expect(sent).toEqual({
       school_email: credentials.schoolEmail,
