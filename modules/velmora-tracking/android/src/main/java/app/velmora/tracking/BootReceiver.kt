@@ -28,9 +28,10 @@ class BootReceiver : BroadcastReceiver() {
       Log.i(TAG, "not resuming tracking after boot: background location not granted")
       return
     }
-    HeadlessJsTaskService.acquireWakeLockNow(context)
     try {
       TrackingService.start(context)
+      // Only once the start is accepted: the service alone releases this lock, when it ends.
+      HeadlessJsTaskService.acquireWakeLockNow(context)
     } catch (e: Exception) {
       Log.w(TAG, "could not resume tracking after boot: $e")
     }
@@ -39,8 +40,7 @@ class BootReceiver : BroadcastReceiver() {
   private fun hasBackgroundLocation(context: Context): Boolean {
     fun granted(permission: String) =
       ContextCompat.checkSelfPermission(context, permission) == PackageManager.PERMISSION_GRANTED
-    val foreground =
-      granted(Manifest.permission.ACCESS_FINE_LOCATION) || granted(Manifest.permission.ACCESS_COARSE_LOCATION)
+    val foreground = TrackingService.hasLocationPermission(context)
     // Before Android 10 a location grant covers the background as well.
     return foreground &&
       (Build.VERSION.SDK_INT < Build.VERSION_CODES.Q || granted(Manifest.permission.ACCESS_BACKGROUND_LOCATION))

@@ -1,10 +1,12 @@
 package app.velmora.tracking
 
+import android.Manifest
 import android.app.Notification
 import android.app.NotificationManager
 import android.app.PendingIntent
 import android.content.Context
 import android.content.Intent
+import android.content.pm.PackageManager
 import android.content.pm.ServiceInfo
 import android.os.Build
 import android.os.Handler
@@ -161,11 +163,22 @@ class TrackingService : HeadlessJsTaskService() {
     fun start(context: Context) {
       val intent = Intent(context, TrackingService::class.java)
       if (TrackingPrefs(context).settings().foreground) {
+        // Android 14+ refuses startForeground of a location service without a location grant,
+        // and a service started for the foreground that never gets there takes the app down
+        // ("did not then call startForeground"): refuse the start here instead, as an error.
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE && !hasLocationPermission(context)) {
+          throw SecurityException("Location permission is not granted")
+        }
         ContextCompat.startForegroundService(context, intent)
       } else {
         context.startService(intent)
       }
     }
+
+    fun hasLocationPermission(context: Context): Boolean =
+      listOf(Manifest.permission.ACCESS_FINE_LOCATION, Manifest.permission.ACCESS_COARSE_LOCATION).any {
+        ContextCompat.checkSelfPermission(context, it) == PackageManager.PERMISSION_GRANTED
+      }
 
     /** Runs `action` on the main thread with the running service, if any. */
     fun withRunning(action: (TrackingService) -> Unit) {
