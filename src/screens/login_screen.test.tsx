@@ -41,6 +41,8 @@ async function showLogin(fakes: UiFakes = createUiFakes()) {
 
 const submit = () => fireEvent.press(screen.getByTestId('login-submit'));
 const banner = () => screen.queryByTestId('login-error-text');
+/** Also in a layer that a fade is covering. */
+const hidden = (testID: string) => screen.getByTestId(testID, { includeHiddenElements: true });
 
 describe('LoginScreen', () => {
   it('marks every empty field "Required" and sends nothing', async () => {
@@ -104,6 +106,11 @@ describe('LoginScreen', () => {
     expect(screen.getByTestId('login-email')).toHaveDisplayValue('s');
     await advance(1000);
     expect(screen.queryByTestId('dashboard-screen')).not.toBeOnTheScreen();
+    // The screen stays usable: a new attempt goes out.
+    fakes.api.loginAnswers.push({ status: 'error', message: 'again' });
+    await submit();
+    await settleAll();
+    expect(fakes.api.logins).toHaveLength(2);
   });
 
   it('clears the banner when an attempt starts, but not on a failed validation', async () => {
@@ -145,6 +152,25 @@ describe('LoginScreen', () => {
     await settleAll();
     await fireEvent(screen.getByTestId('login-password'), 'submitEditing');
     expect(fakes.api.logins).toHaveLength(2);
+  });
+
+  it.each([
+    ['the password submit', () => fireEvent(hidden('login-password'), 'submitEditing')],
+    ['the button', () => fireEvent.press(hidden('login-submit'))],
+  ])('starts no second login by %s while the dashboard fades in', async (_case, again) => {
+    const fakes = await showLogin();
+    fakes.api.loginAnswers.push({ status: 'success', data: { api_token: 'tok' } });
+    await fill('s', 'v', 'p');
+    await fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    await settleAll();
+    await advance(100);
+    // A second session would be stored while the dashboard works with the first token.
+    await again();
+    await settleAll();
+    expect(fakes.api.logins).toHaveLength(1);
+    await advance(300);
+    expect(screenLayers()).toHaveLength(1);
+    expect(screen.getByTestId('dashboard-screen')).toBeOnTheScreen();
   });
 
   it('leads to the dashboard with the defaults for absent values', async () => {

@@ -173,6 +173,8 @@ export function LoginScreen() {
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>(NO_ERRORS);
   const [_isLoading, setIsLoading] = useState(false);
   const loadingRef = useRef(false);
+  // Set once the dashboard has been asked for: this screen is leaving and signs in no more.
+  const leavingRef = useRef(false);
   const [_obscurePassword, setObscurePassword] = useState(true);
   const [_errorMessage, setErrorMessage] = useState('');
 
@@ -198,6 +200,9 @@ export function LoginScreen() {
   }, [_slideAnim, _fadeAnim]);
 
   async function _login(): Promise<void> {
+    // Its fade still shows this screen beneath, focus and all; a second session must not be
+    // stored while the dashboard works with the first one's token.
+    if (leavingRef.current) return;
     const errors: FieldErrors = {
       email: _validate(_emailController.current),
       vehicle: _validate(_vehicleController.current),
@@ -217,7 +222,9 @@ export function LoginScreen() {
       );
       if (!life.isShown()) return;
       if (envelope.status === 'success') {
-        navigator.replace(_fadeRoute(<DashboardScreen {...dashboardFromLogin(envelope)} />));
+        const dashboard = <DashboardScreen {...dashboardFromLogin(envelope)} />;
+        leavingRef.current = true;
+        navigator.replace(_fadeRoute(dashboard));
       } else {
         setErrorMessage(loginFailureText(envelope));
       }
