@@ -11,6 +11,8 @@ import {
   settleAll,
   type UiFakes,
 } from '../../test/ui/harness';
+import { Pulse } from '../components/status_ring';
+import { easeInOut } from '../easing';
 import type { PermissionAnswer } from '../platform/ports';
 import type { ApiEnvelope } from '../services/api_service';
 import { DashboardScreen, firstName, type DashboardProps } from './dashboard_screen';
@@ -112,6 +114,35 @@ describe('DashboardScreen set-up', () => {
     expect(statusTitle()).toHaveTextContent(title);
     expect(screen.getByText(button)).toBeOnTheScreen();
     expect(runningPulse()).toHaveLength(pulses);
+  });
+});
+
+describe('the pulse', () => {
+  it('swells 1.0 to 1.15 over 1500 ms and back over 1500 ms, eased both ways, until stopped', async () => {
+    const pulse = new Pulse();
+    pulse.start();
+    const up = driver.timings.at(-1);
+    expect(up?.toValue).toBe(1);
+    expect(up?.frames).toHaveLength(91);
+    up?.frames.forEach((f, i) => expect(f).toBeCloseTo(easeInOut(i / 90), 10));
+
+    await advance(1500);
+    const down = driver.timings.at(-1);
+    expect(down).not.toBe(up);
+    expect(down?.toValue).toBe(0);
+    expect(down?.frames).toEqual(up?.frames);
+    await advance(1500);
+    expect(driver.timings.at(-1)?.toValue).toBe(1);
+
+    // The controller's progress mapped linearly onto the scale.
+    const scale = () => (pulse._pulseAnim as unknown as { __getValue(): number }).__getValue();
+    pulse._pulseController.setValue(0.5);
+    expect(scale()).toBeCloseTo(1.075, 10);
+    pulse._pulseController.setValue(1);
+    expect(scale()).toBeCloseTo(1.15, 10);
+    pulse.stop();
+    expect(scale()).toBe(1);
+    expect(driver.timings.filter((t) => t.state === 'running')).toHaveLength(0);
   });
 });
 
