@@ -12,6 +12,7 @@ import {
   type UiFakes,
 } from '../../test/ui/harness';
 import type { ApiEnvelope } from '../services/api_service';
+import { easeOut, easeOutCubic } from '../easing';
 import { LoginScreen } from './login_screen';
 
 jest.mock(
@@ -19,9 +20,10 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
+let driver: ReturnType<typeof installNativeAnimationDriver>;
 beforeEach(() => {
   jest.useFakeTimers();
-  installNativeAnimationDriver();
+  driver = installNativeAnimationDriver();
 });
 afterEach(() => {
   jest.clearAllTimers();
@@ -45,6 +47,17 @@ const banner = () => screen.queryByTestId('login-error-text');
 const hidden = (testID: string) => screen.getByTestId(testID, { includeHiddenElements: true });
 
 describe('LoginScreen', () => {
+  it('slides the form up along ease-out-cubic and fades it in along ease-out, in 800 ms', async () => {
+    await showLogin();
+    const intro = driver.timings.filter((t) => t.iterations === 1);
+    expect(intro.map((t) => [t.toValue, t.frames.length])).toEqual([
+      [1, 49],
+      [1, 49],
+    ]);
+    intro[0]?.frames.forEach((f, i) => expect(f).toBeCloseTo(easeOutCubic(i / 48), 10));
+    intro[1]?.frames.forEach((f, i) => expect(f).toBeCloseTo(easeOut(i / 48), 10));
+  });
+
   it('marks every empty field "Required" and sends nothing', async () => {
     const fakes = await showLogin();
     await submit();

@@ -9,6 +9,7 @@ import {
   screenLayers,
   settleAll,
 } from '../../test/ui/harness';
+import { easeOut, elasticOut, type Curve } from '../easing';
 import { SplashScreen } from './splash_screen';
 
 jest.mock(
@@ -16,9 +17,10 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
+let driver: ReturnType<typeof installNativeAnimationDriver>;
 beforeEach(() => {
   jest.useFakeTimers();
-  installNativeAnimationDriver();
+  driver = installNativeAnimationDriver();
 });
 afterEach(() => {
   jest.clearAllTimers();
@@ -45,6 +47,19 @@ describe('SplashScreen', () => {
     await advance(400);
     expect(screenLayers()).toHaveLength(1);
     expect(screen.queryByTestId('splash-screen')).not.toBeOnTheScreen();
+  });
+
+  it('fades the mark in along ease-out and grows it 0.5 to 1 along elastic-out, in 1200 ms', async () => {
+    await renderScreens(createUiFakes(), <SplashScreen />);
+    // Drawn from the first frame with the starting values.
+    expect(screen.getByTestId('splash-mark')).toHaveStyle({
+      opacity: 0,
+      transform: [{ scale: 0.5 }],
+    });
+    const intro = driver.timings.filter((t) => t.iterations === 1);
+    expect(intro.map((t) => t.toValue)).toEqual([1, 1]);
+    expectFrames(intro[0]?.frames, easeOut, 1200);
+    expectFrames(intro[1]?.frames, elasticOut(0.4), 1200);
   });
 
   it.each([
@@ -119,3 +134,10 @@ describe('SplashScreen', () => {
     expect(replaced.map((r) => r.durationMs)).toEqual(replacements ? [400] : []);
   });
 });
+
+/** The frames the native driver is handed for `curve` over `ms`, at 60 per second. */
+function expectFrames(frames: readonly number[] | undefined, curve: Curve, ms: number) {
+  const n = Math.round(ms / (1000 / 60));
+  expect(frames).toHaveLength(n + 1);
+  frames?.forEach((f, i) => expect(f).toBeCloseTo(curve(i / n), 10));
+}
