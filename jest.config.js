@@ -22,7 +22,10 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      setupFilesAfterEnv: ['<rootDir>/test/setup/first_run_timeout.ts'],
+      setupFilesAfterEnv: [
+        '<rootDir>/test/setup/first_run_timeout.ts',
+        '<rootDir>/test/setup/app_mocks.ts',
+      ],
       testMatch: [
         '<rootDir>/src/**/*.test.tsx',
         '<rootDir>/src/screens/**/*.test.ts',

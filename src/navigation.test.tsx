@@ -5,26 +5,13 @@ import { Pressable, Text } from 'react-native';
 import {
   advance,
   createUiFakes,
-  installNativeAnimationDriver,
+  setUpUiTestTime,
   renderScreens,
   screenLayers,
 } from '../test/ui/harness';
 import { _fadeRoute, useNavigator, useScreenLife } from './navigation';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
-let driver: ReturnType<typeof installNativeAnimationDriver>;
-beforeEach(() => {
-  jest.useFakeTimers();
-  driver = installNativeAnimationDriver();
-});
-afterEach(() => {
-  jest.clearAllTimers();
-  jest.useRealTimers();
-});
+const driver = setUpUiTestTime();
 
 const log: string[] = [];
 const lives: Record<string, () => boolean> = {};

@@ -6,25 +6,13 @@ import {
   createBackingStores,
   createRecordingHost,
   deferred,
-  installNativeAnimationDriver,
+  setUpUiTestTime,
 } from '../test/ui/harness';
 import { ConfigError } from './config';
 import type { UiPlatform } from './platform/ports';
 import { startUp, type StartupDeps } from './startup';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  installNativeAnimationDriver();
-});
-afterEach(() => {
-  jest.clearAllTimers();
-  jest.useRealTimers();
-});
+setUpUiTestTime();
 
 function fakePlatform(lines: string[]): UiPlatform {
   const stores = createBackingStores();

@@ -9,8 +9,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { VelmoraApp } from './app_root';
 import { AppServicesContext, type AppServices } from './app_services';
 import type { ConsolePort, NotificationChannels, ServiceHost, UiPlatform } from './platform/ports';
-import { createApiService, describeError } from './services/api_service';
-import { createSessionStore } from './session/session_store';
+import { describeError } from './services/api_service';
+import { createExecutionServices } from './services/execution_services';
 import { color, font } from './theme';
 
 type StartupState =
@@ -36,17 +36,7 @@ export function buildAppServices(
   serviceSetupError: unknown,
   overlay: ComponentType | null,
 ): AppServices {
-  const session = createSessionStore({
-    credentials: platform.credentials,
-    preferences: platform.preferences,
-  });
-  const api = createApiService({
-    serverBaseUrl: platform.serverBaseUrl,
-    http: platform.http,
-    session,
-    console: platform.console,
-    scheduler: platform.scheduler,
-  });
+  const { session, api } = createExecutionServices(platform);
   return {
     session,
     api,

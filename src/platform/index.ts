@@ -4,16 +4,13 @@
  */
 import type { ComponentType } from 'react';
 
-import { rawServerBaseUrl, resolveServerBaseUrl } from '../config';
-import { createFetchTransport } from './fetch_transport';
-import { createExpoLocationProvider } from './native/location';
+import { createDeviceExecutionPlatform } from './native/execution_platform';
 import {
   createNativeNotificationChannels,
   createNativeNotificationPermission,
 } from './native/notifications';
 import { registerNativeEntries } from './native/registration';
 import { createNativeServiceHost } from './native/service_host';
-import { createAsyncStoragePreferences, createSecureCredentialStore } from './native/stores';
 import { createRealScheduler, realConsole } from './real_scheduler';
 import type { UiPlatform } from './ports';
 
@@ -29,18 +26,7 @@ export function registerPlatform(): void {
 /** The user interface's platform. Throws a `ConfigError` when the server setting is bad. */
 export function createUiPlatform(): UiPlatform {
   return {
-    serverBaseUrl: resolveServerBaseUrl(rawServerBaseUrl()),
-    credentials: createSecureCredentialStore(),
-    preferences: createAsyncStoragePreferences(),
-    // React Native's fetch follows redirects itself (up to the platform's own limit, 20 on
-    // both OkHttp and NSURLSession) and does not let us count them.
-    http: createFetchTransport({
-      fetch: globalThis.fetch.bind(globalThis),
-      followsRedirects: true,
-    }),
-    location: createExpoLocationProvider(),
-    console: realConsole,
-    scheduler: createRealScheduler(),
+    ...createDeviceExecutionPlatform({ scheduler: createRealScheduler(), console: realConsole }),
     serviceHost: createNativeServiceHost(),
     notificationChannels: createNativeNotificationChannels(),
     notificationPermission: createNativeNotificationPermission(),

@@ -4,7 +4,7 @@ import {
   advance,
   createUiFakes,
   deferred,
-  installNativeAnimationDriver,
+  setUpUiTestTime,
   renderDetached,
   renderScreens,
   screenLayers,
@@ -17,20 +17,7 @@ import type { PermissionAnswer } from '../platform/ports';
 import type { ApiEnvelope } from '../services/api_service';
 import { DashboardScreen, firstName, type DashboardProps } from './dashboard_screen';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
-let driver: ReturnType<typeof installNativeAnimationDriver>;
-beforeEach(() => {
-  jest.useFakeTimers();
-  driver = installNativeAnimationDriver();
-});
-afterEach(() => {
-  jest.clearAllTimers();
-  jest.useRealTimers();
-});
+const driver = setUpUiTestTime();
 
 const PROPS: DashboardProps = {
   apiToken: 'tok-1',

@@ -4,7 +4,7 @@ import {
   advance,
   createUiFakes,
   deferred,
-  installNativeAnimationDriver,
+  setUpUiTestTime,
   renderDetached,
   renderScreens,
   screenLayers,
@@ -15,20 +15,7 @@ import type { ApiEnvelope } from '../services/api_service';
 import { easeOut, easeOutCubic } from '../easing';
 import { LoginScreen } from './login_screen';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
-let driver: ReturnType<typeof installNativeAnimationDriver>;
-beforeEach(() => {
-  jest.useFakeTimers();
-  driver = installNativeAnimationDriver();
-});
-afterEach(() => {
-  jest.clearAllTimers();
-  jest.useRealTimers();
-});
+const driver = setUpUiTestTime();
 
 async function fill(email: string, vehicle: string, password: string) {
   await fireEvent.changeText(screen.getByTestId('login-email'), email);

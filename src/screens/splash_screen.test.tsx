@@ -3,7 +3,7 @@ import { screen } from '@testing-library/react-native';
 import {
   advance,
   createUiFakes,
-  installNativeAnimationDriver,
+  setUpUiTestTime,
   renderDetached,
   renderScreens,
   screenLayers,
@@ -12,20 +12,7 @@ import {
 import { easeOut, elasticOut, type Curve } from '../easing';
 import { SplashScreen } from './splash_screen';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
-let driver: ReturnType<typeof installNativeAnimationDriver>;
-beforeEach(() => {
-  jest.useFakeTimers();
-  driver = installNativeAnimationDriver();
-});
-afterEach(() => {
-  jest.clearAllTimers();
-  jest.useRealTimers();
-});
+const driver = setUpUiTestTime();
 
 describe('SplashScreen', () => {
   it('shows the brand mark, and changes screen 1800 ms after the store was read', async () => {

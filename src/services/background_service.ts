@@ -20,8 +20,7 @@ import type {
   ServiceSettings,
 } from '../platform/ports';
 import { realConsole } from '../platform/real_scheduler';
-import { createSessionStore } from '../session/session_store';
-import { createApiService } from './api_service';
+import { createExecutionServices } from './execution_services';
 import {
   errorText,
   formatClock,
@@ -59,17 +58,7 @@ export interface CycleDeps {
 
 /** The execution's own session store and server client over its own ports. */
 export function createCycleDeps(platform: ExecutionPlatform): CycleDeps {
-  const session = createSessionStore({
-    credentials: platform.credentials,
-    preferences: platform.preferences,
-  });
-  const api = createApiService({
-    serverBaseUrl: platform.serverBaseUrl,
-    http: platform.http,
-    session,
-    console: platform.console,
-    scheduler: platform.scheduler,
-  });
+  const { api } = createExecutionServices(platform);
   return {
     location: platform.location,
     api,

@@ -300,6 +300,27 @@ interface NativeTiming {
 }
 
 /**
+ * Fake timers and the stand-in native animation driver for every test of the calling file; the
+ * answer reads the current test's animation timings.
+ */
+export function setUpUiTestTime(): { readonly timings: NativeTiming[] } {
+  let driver: { timings: NativeTiming[] } = { timings: [] };
+  beforeEach(() => {
+    jest.useFakeTimers();
+    driver = installNativeAnimationDriver();
+  });
+  afterEach(() => {
+    jest.clearAllTimers();
+    jest.useRealTimers();
+  });
+  return {
+    get timings() {
+      return driver.timings;
+    },
+  };
+}
+
+/**
  * Stands in for the native animation driver of React Native's jest preset (whose module only
  * records calls, so a natively driven animation would never end): a timing runs its frames at
  * 60 per second on the (fake) timers and ends with its final value, a loop runs until stopped.

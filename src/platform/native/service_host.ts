@@ -11,13 +11,10 @@
  * `onIosBackground` through `runIosBackgroundFetch`.
  */
 import { loadTrackingModule } from '../../../modules/velmora-tracking';
-import { rawServerBaseUrl, resolveServerBaseUrl } from '../../config';
-import { createFetchTransport } from '../fetch_transport';
-import type { ExecutionPlatform, ServiceContext, ServiceEntry, ServiceHost } from '../ports';
+import type { ServiceContext, ServiceEntry, ServiceHost } from '../ports';
 import { createRealScheduler, realConsole } from '../real_scheduler';
 import { createHostCore, type HostCore } from './executions';
-import { createExpoLocationProvider } from './location';
-import { createAsyncStoragePreferences, createSecureCredentialStore } from './stores';
+import { createDeviceExecutionPlatform } from './execution_platform';
 
 let core: HostCore | null = null;
 
@@ -25,18 +22,7 @@ let core: HostCore | null = null;
 function hostCore(): HostCore {
   core ??= createHostCore({
     native: loadTrackingModule(),
-    buildPlatform: ({ scheduler, console }): ExecutionPlatform => ({
-      serverBaseUrl: resolveServerBaseUrl(rawServerBaseUrl()),
-      credentials: createSecureCredentialStore(),
-      preferences: createAsyncStoragePreferences(),
-      http: createFetchTransport({
-        fetch: globalThis.fetch.bind(globalThis),
-        followsRedirects: true,
-      }),
-      location: createExpoLocationProvider({ scheduler }),
-      console,
-      scheduler,
-    }),
+    buildPlatform: createDeviceExecutionPlatform,
     scheduler: createRealScheduler(),
     console: realConsole,
   });
