@@ -12,4 +12,4 @@ const built = run('npx', ['expo', 'export', '--platform', 'web', '--output-dir',
 });
 if (built !== 0) process.exit(built);
 
-process.exit(run('npx', ['tsx', 'scripts/demo_server.ts', ...process.argv.slice(2)]));
+process.exit(run('npx', ['tsx', 'server/src/main.ts', '--demo']));

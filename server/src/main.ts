@@ -1,25 +1,49 @@
-// `npm run server`: the tracking server with the settings from the environment.
+// `npm run server [-- --demo]`: the tracking server with the settings from the environment.
+// With --demo (what `npm start` runs) it first seeds the demo account and prints how to sign in.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { startServer } from './app';
 import { openDatabase } from './db';
+import { describeSeed, seedDemo } from './seed_demo';
 import { loadSettings, SettingsError } from './settings';
 
-async function main(): Promise<void> {
+async function main(args: string[]): Promise<void> {
+  const unknown = args.filter((a) => a !== '--demo');
+  if (unknown.length > 0) {
+    throw new SettingsError(`Unknown argument ${unknown[0]}; the only option is --demo.`);
+  }
+  const demo = args.includes('--demo');
   const settings = loadSettings();
   mkdirSync(settings.dataDir, { recursive: true });
   const db = openDatabase(join(settings.dataDir, 'velmora.sqlite'));
+  const seed = demo
+    ? await seedDemo(
+        db,
+        settings.demoPassword === undefined ? {} : { password: settings.demoPassword },
+      )
+    : undefined;
   const server = await startServer({
     db,
     host: settings.host,
     port: settings.port,
     webRoot: settings.webRoot,
     ...(settings.tls ? { tls: settings.tls } : {}),
-    logger: { level: 'info' },
+    logger: { level: demo ? 'warn' : 'info' },
   });
-  console.log(`Velmora tracking server listening on ${server.url}`);
-  console.log(`Live status page: ${server.url}/status`);
+
+  if (seed) {
+    console.log('');
+    console.log(`Velmora is running: open ${server.url}/ in a browser.`);
+    console.log(`Live status page (the parents' view): ${server.url}/status`);
+    console.log('');
+    for (const line of describeSeed(seed)) console.log(line);
+    console.log('');
+    console.log('Press Ctrl+C to stop.');
+  } else {
+    console.log(`Velmora tracking server listening on ${server.url}`);
+    console.log(`Live status page: ${server.url}/status`);
+  }
 
   let stopping = false;
   const stop = () => {
@@ -37,7 +61,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
-main().catch((error: unknown) => {
+main(process.argv.slice(2)).catch((error: unknown) => {
   console.error(error instanceof SettingsError ? error.message : error);
   process.exit(1);
 });
