@@ -25,22 +25,9 @@ import type {
 import type { ApiEnvelope } from '../../src/services/api_service';
 import { createSessionStore, type SessionKey } from '../../src/session/session_store';
 
-/** A promise settled by hand. */
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
+import { deferred, type Deferred } from '../fakes/deferred';
 
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred, type Deferred };
 
 /** Every store operation of both backing stores, in order. */
 export type StoreOp = `${'get' | 'getMany' | 'set' | 'delete' | 'remove'}:${string}`;
