@@ -11,6 +11,7 @@ import {
   type Scheduler,
 } from '../platform/ports';
 import type { SessionKey, SessionStore } from '../session/session_store';
+import { withinTimeLimit } from '../platform/time_limit';
 
 /** The server's JSON object unchanged, or a local `{ status: 'error', message }`. */
 export type ApiEnvelope = Readonly<Record<string, unknown>>;
@@ -286,32 +287,15 @@ export function createApiService(deps: ApiServiceDeps): ApiService {
 
   /** Runs one exchange under the time limit; a late outcome is dropped. */
   function withinLimit<T>(work: Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      let settled = false;
-      const cancel = scheduler.setTimeout(() => {
-        if (settled) return;
-        settled = true;
-        reject(
-          new ExchangeTimeoutError(
-            `The exchange did not end within ${EXCHANGE_TIME_LIMIT_MS / 1000} seconds`,
-          ),
-        );
-      }, EXCHANGE_TIME_LIMIT_MS);
-      work.then(
-        (value) => {
-          cancel();
-          if (settled) return;
-          settled = true;
-          resolve(value);
-        },
-        (error: unknown) => {
-          cancel();
-          if (settled) return;
-          settled = true;
-          reject(error);
-        },
-      );
-    });
+    return withinTimeLimit(
+      scheduler,
+      work,
+      EXCHANGE_TIME_LIMIT_MS,
+      () =>
+        new ExchangeTimeoutError(
+          `The exchange did not end within ${EXCHANGE_TIME_LIMIT_MS / 1000} seconds`,
+        ),
+    );
   }
 
   async function exchange(

@@ -22,23 +22,10 @@ import type {
   ServiceHost,
   ServiceSettings,
 } from '../ports';
+import type { VelmoraTrackingModule } from '../../../modules/velmora-tracking';
 
 /** The native side of the Android host (the local module), as the executions use it. */
-export interface NativeServiceControl {
-  configure(settings: {
-    channelId: string;
-    notificationId: number;
-    title: string;
-    text: string;
-    foreground: boolean;
-    autoStartOnBoot: boolean;
-  }): Promise<boolean>;
-  start(): Promise<boolean>;
-  isRunning(): Promise<boolean>;
-  setNotification(title: string, text: string): Promise<void>;
-  setForeground(on: boolean): Promise<void>;
-  stop(): Promise<void>;
-}
+export type NativeServiceControl = VelmoraTrackingModule;
 
 export interface HostCoreDeps {
   /** Null where there is no native service (iOS): the entry then runs in-process. */

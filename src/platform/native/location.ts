@@ -12,6 +12,7 @@ import type {
   Scheduler,
 } from '../ports';
 import { createRealScheduler } from '../real_scheduler';
+import { withinTimeLimit } from '../time_limit';
 
 /** A fresh fix did not come within its limit. */
 export class FixTimeoutError extends Error {
@@ -69,36 +70,19 @@ export function createExpoLocationProvider(options: ExpoLocationOptions = {}): L
     },
 
     currentFix(level, limitMs) {
-      return new Promise<PositionFix>((resolve, reject) => {
-        // expo-location cannot cancel a request: past the limit its late answer is dropped.
-        let settled = false;
-        const cancelTimer = scheduler.setTimeout(() => {
-          if (settled) return;
-          settled = true;
-          reject(
-            new FixTimeoutError(`Timed out after ${seconds(limitMs)} waiting for a position fix`),
-          );
-        }, limitMs);
-        Location.getCurrentPositionAsync({
-          accuracy: ACCURACY[level],
-          distanceInterval: 0,
-          // No dialog: the service may run with no screen at all.
-          mayShowUserSettingsDialog: false,
-        }).then(
-          (location) => {
-            if (settled) return;
-            settled = true;
-            cancelTimer();
-            resolve(toFix(location));
-          },
-          (error: unknown) => {
-            if (settled) return;
-            settled = true;
-            cancelTimer();
-            reject(error);
-          },
-        );
-      });
+      // expo-location cannot cancel a request: past the limit its late answer is dropped.
+      const request = Location.getCurrentPositionAsync({
+        accuracy: ACCURACY[level],
+        distanceInterval: 0,
+        // No dialog: the service may run with no screen at all.
+        mayShowUserSettingsDialog: false,
+      }).then(toFix);
+      return withinTimeLimit(
+        scheduler,
+        request,
+        limitMs,
+        () => new FixTimeoutError(`Timed out after ${seconds(limitMs)} waiting for a position fix`),
+      );
     },
 
     async lastKnownFix() {
