@@ -10,7 +10,7 @@ import { createApiService, ExchangeTimeoutError } from '../services/api_service'
 import { createSessionStore } from '../session/session_store';
 import { FakeScheduler } from '../../test/fakes/scheduler';
 import { createFakeDeviceStores } from '../../test/fakes/stores';
-import { createFetchTransport } from './fetch_transport';
+import { createFetchTransport, isTransportError } from './fetch_transport';
 import { HttpTransportError } from './ports';
 
 interface NativeCall {
@@ -191,6 +191,20 @@ describe("the device's fetch failures", () => {
       transport ? [LOGIN_UNREACHABLE, TRIP_UNREACHABLE] : [failed, failed],
     );
   });
+});
+
+// A body read fails with the module's own error (no "fetch failed: " before it): on iOS with
+// the URL error of the broken transfer; on Android the read does not settle at all when the
+// transfer breaks (its `arrayBuffer` waits for a completed body only), so the time limit ends it.
+it.each([
+  ['a connection lost', ios('The network connection was lost.'), false],
+  [
+    'an answer that cannot be parsed',
+    ios('The operation couldn’t be completed. (NSURLErrorDomain error -1017.)'),
+    true,
+  ],
+])('iOS, %s while the body arrives', (_why, message, transport) => {
+  expect(isTransportError(new CodedError('ERR_UNEXPECTED', message), 'body')).toBe(transport);
 });
 
 describe("the device's fetch at the time limit", () => {
