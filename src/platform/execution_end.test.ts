@@ -68,13 +68,11 @@ const workerHost: Start = (http, entry) => {
   });
 };
 
-it.each([
-  ['the Android and iOS host', nativeHost],
-  ['the web host', workerHost],
-])('%s: shutting down aborts the exchanges still open', async (_host, start) => {
+/** Starts an execution on `start` whose entry sends one exchange under the caller's signal. */
+async function sendingOne(start: Start) {
   const http = holdingHttp();
-  let service: ServiceContext | undefined;
   const own = new AbortController();
+  let service: ServiceContext | undefined;
   start(http, async (context) => {
     service = context;
     const platform = await context.ready();
@@ -87,35 +85,29 @@ it.each([
     });
   });
   while (http.requests.length === 0) await flushMicrotasks();
-  const reaching = http.requests[0]?.signal;
-  expect(reaching?.aborted).toBe(false);
+  const reaching = http.requests[0]?.signal as AbortSignal;
+  return { own, reaching, shutDown: () => service?.shutDown() };
+}
 
-  await service?.shutDown();
-  expect(reaching?.aborted).toBe(true);
-  expect(reaching?.reason).toBeInstanceOf(ExecutionEndedError);
+const HOSTS: [string, Start][] = [
+  ['the Android and iOS host', nativeHost],
+  ['the web host', workerHost],
+];
+
+it.each(HOSTS)('%s: shutting down aborts the exchanges still open', async (_host, start) => {
+  const { own, reaching, shutDown } = await sendingOne(start);
+  expect(reaching.aborted).toBe(false);
+  await shutDown();
+  expect(reaching.aborted).toBe(true);
+  expect(reaching.reason).toBeInstanceOf(ExecutionEndedError);
   // The caller's own signal is the caller's: the end does not touch it.
   expect(own.signal.aborted).toBe(false);
 });
 
-it.each([
-  ['the Android and iOS host', nativeHost],
-  ['the web host', workerHost],
-])("%s: the caller's abort reaches the platform with its reason", async (_host, start) => {
-  const http = holdingHttp();
-  const own = new AbortController();
-  start(http, async (context) => {
-    const platform = await context.ready();
-    void platform.http.send({
-      url: 'https://tracking.example.org/api/v1/driver/location',
-      method: 'POST',
-      headers: {},
-      body: new Uint8Array(),
-      signal: own.signal,
-    });
-  });
-  while (http.requests.length === 0) await flushMicrotasks();
+it.each(HOSTS)("%s: the caller's abort reaches the platform with its reason", async (_h, start) => {
+  const { own, reaching } = await sendingOne(start);
   const reason = new Error('time-out');
   own.abort(reason);
-  expect(http.requests[0]?.signal.aborted).toBe(true);
-  expect(http.requests[0]?.signal.reason).toBe(reason);
+  expect(reaching.aborted).toBe(true);
+  expect(reaching.reason).toBe(reason);
 });
