@@ -12,6 +12,7 @@ import { FakeScheduler } from '../../test/fakes/scheduler';
 import { createFakeDeviceStores } from '../../test/fakes/stores';
 import { createFetchTransport, isTransportError } from './fetch_transport';
 import { HttpTransportError } from './ports';
+import { withinTimeLimit } from './time_limit';
 
 interface NativeCall {
   url: string;
@@ -28,6 +29,18 @@ const { CodedError } = jest.requireActual<{
 const { fetch: expoFetch } = jest.requireActual<{ fetch: typeof fetch }>(
   'expo/src/winter/fetch/fetch',
 );
+
+// The device's AbortController is React Native's polyfill, whose abort() takes no reason.
+const { AbortController: DeviceAbortController } = jest.requireActual<{
+  AbortController: typeof AbortController;
+}>('abort-controller/dist/abort-controller');
+const hostAbortController = globalThis.AbortController;
+beforeAll(() => {
+  globalThis.AbortController = DeviceAbortController;
+});
+afterAll(() => {
+  globalThis.AbortController = hostAbortController;
+});
 
 const mockNative = {
   calls: [] as NativeCall[],
@@ -222,21 +235,29 @@ describe("the device's fetch at the time limit", () => {
     ]);
   });
 
-  it("classes Expo's rejection of a given-up request as the caller's reason, not a transport failure", async () => {
-    const { http } = deviceApi();
-    const controller = new AbortController();
-    const sent = http.send({
-      url: 'https://tracking.example.org/api/v1/driver/location',
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: new Uint8Array([123, 125]),
-      signal: controller.signal,
-    });
-    const outcome = sent.catch((error: unknown) => error);
-    while (mockNative.calls.length === 0) await new Promise((r) => setImmediate(r));
+  it("classes Expo's rejection of a given-up request as the time-out, not a transport failure", async () => {
+    const { http, scheduler } = deviceApi();
     const timeout = new ExchangeTimeoutError('The exchange did not end within 15 seconds');
-    controller.abort(timeout);
-    const error = await outcome;
+    let sent: Promise<unknown> = Promise.resolve();
+    const limited = withinTimeLimit(
+      scheduler,
+      (signal) => {
+        sent = http.send({
+          url: 'https://tracking.example.org/api/v1/driver/location',
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: new Uint8Array([123, 125]),
+          signal,
+        });
+        return sent;
+      },
+      15_000,
+      () => timeout,
+    );
+    void limited.catch(() => {});
+    while (mockNative.calls.length === 0) await scheduler.advance(0);
+    await scheduler.advance(15_000);
+    const error = await sent.catch((e: unknown) => e);
     expect(mockNative.calls[0]?.canceled).toBe(true);
     expect(error).toBe(timeout);
     expect(error).not.toBeInstanceOf(HttpTransportError);

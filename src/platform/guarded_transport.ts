@@ -1,3 +1,4 @@
+import { abortWith } from './abort';
 import type { HttpResponse, HttpTransport } from './ports';
 
 /** Runs an effect only while its execution is alive and hands on its outcome only then. */
@@ -25,7 +26,7 @@ export function guardTransport(
     send: (request) =>
       guard(async () => {
         const controller = new AbortController();
-        const giveUp = (signal: AbortSignal) => () => controller.abort(signal.reason);
+        const giveUp = (signal: AbortSignal) => () => abortWith(controller, signal.reason);
         const onLimit = giveUp(request.signal);
         const onEnd = giveUp(ended);
         const release = () => {

@@ -1,3 +1,4 @@
+import { abortWith } from './abort';
 import type { Scheduler } from './ports';
 
 /**
@@ -21,7 +22,7 @@ export function withinTimeLimit<T>(
       settled = true;
       const error = timeoutError();
       reject(error);
-      controller.abort(error);
+      abortWith(controller, error);
     }, limitMs);
     let running: Promise<T>;
     try {

@@ -22,6 +22,7 @@ import type {
   ServiceHost,
   ServiceSettings,
 } from '../ports';
+import { abortWith } from '../abort';
 import { ExecutionEndedError, guardTransport } from '../guarded_transport';
 import type { VelmoraTrackingModule } from '../../../modules/velmora-tracking';
 
@@ -160,7 +161,7 @@ class Execution {
     for (const cancel of [...this.timers]) cancel();
     this.timers.clear();
     this.listeners.clear();
-    this.ending.abort(new ExecutionEndedError('The tracking service has ended'));
+    abortWith(this.ending, new ExecutionEndedError('The tracking service has ended'));
   }
 
   finish(): void {

@@ -18,6 +18,7 @@ import type {
   ServiceContext,
   ServiceEntry,
 } from '../ports';
+import { abortWith } from '../abort';
 import { ExecutionEndedError, guardTransport } from '../guarded_transport';
 import {
   fromWireError,
@@ -51,7 +52,7 @@ export function runTrackingExecution(options: TrackingExecutionOptions): Promise
   const ending = new AbortController();
   function end(): void {
     alive = false;
-    ending.abort(new ExecutionEndedError('The tracking service has ended'));
+    abortWith(ending, new ExecutionEndedError('The tracking service has ended'));
   }
 
   const timers = new Set<Cancel>();
