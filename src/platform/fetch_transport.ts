@@ -133,7 +133,7 @@ const IOS_DESCRIPTIONS: readonly [string, number][] = [
 type Kind = 'socket' | 'protocol' | 'tls' | null;
 
 /** What a device's fetch failure is, read from its words; null when they name nothing known. */
-export function deviceFailureKind(message: string): Kind {
+function deviceFailureKind(message: string): Kind {
   const words = message.replace(/^fetch failed: /, '');
   const javaClass = /^([A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)+)(?::|$)/.exec(words)?.[1];
   if (javaClass !== undefined) {
