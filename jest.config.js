@@ -45,7 +45,11 @@ module.exports = {
         '<rootDir>/test/**/*.test.ts',
       ],
       transform,
-      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+      // Expo's fetch and the module errors it rejects with run from their sources in tests of
+      // the device's failures.
+      transformIgnorePatterns: [
+        '/node_modules/(?!expo/(?:virtual|src)/|expo-modules-core/src/errors/)',
+      ],
     },
     ...(process.env.VELMORA_E2E === '1' ? [e2e] : []),
   ],

@@ -79,6 +79,7 @@ describe('createFetchTransport', () => {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body,
+      signal: new AbortController().signal,
     });
     expect(response.status).toBe(307);
     expect(calls[0]?.[1]).toMatchObject({
@@ -97,6 +98,7 @@ describe('createFetchTransport', () => {
       method: 'POST' as const,
       headers: {},
       body: new Uint8Array(),
+      signal: new AbortController().signal,
     };
     const a = createFetchTransport({
       fetch: recordingFetch(refused).fetch,
@@ -124,6 +126,7 @@ describe('createFetchTransport', () => {
       method: 'POST' as const,
       headers: {},
       body: new Uint8Array(),
+      signal: new AbortController().signal,
     };
     for (const [code, transport] of [
       ['UND_ERR_SOCKET', true],

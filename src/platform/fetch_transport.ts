@@ -1,7 +1,8 @@
 /**
- * HttpTransport over a WHATWG fetch: React Native's, a browser's (page or Worker) and Node's
- * (undici) alike. Failures are sorted into transport failures (`HttpTransportError`) and the
- * rest (TLS, certificates, bad arguments), which pass through as they are.
+ * HttpTransport over a WHATWG fetch: the device's (Expo's own), a browser's (page or Worker)
+ * and Node's (undici) alike. Failures are sorted into transport failures (`HttpTransportError`)
+ * and the rest (TLS, certificates, bad arguments), which pass through as they are; an exchange
+ * given up through its signal fails with the signal's reason, whatever words fetch found for it.
  */
 import { HttpTransportError, type HttpResponse, type HttpTransport } from './ports';
 
@@ -88,8 +89,81 @@ function rootMessage(error: unknown): string {
   return message;
 }
 
+// The device's fetch (Expo's) fails with its `FetchError` ("fetch failed: " and the native
+// error's words), or, for a body read, with the module's own error; neither carries a code of
+// the failure itself. On Android the words are the Java exception's `toString()`, e.g.
+// "java.net.UnknownHostException: Unable to resolve host ..."; on iOS the URL error's
+// description inside the module's exception text, e.g. "UnexpectedException: The Internet
+// connection appears to be offline. (at ...)", or "... (NSURLErrorDomain error -1009.)" where
+// the system has no description for it.
+
+/** Android exceptions of a failed or lost connection (`java.net.SocketException` and kin). */
+const ANDROID_SOCKET = new Set([
+  'java.net.UnknownHostException',
+  'java.net.ConnectException',
+  'java.net.NoRouteToHostException',
+  'java.net.PortUnreachableException',
+  'java.net.SocketException',
+  'java.net.SocketTimeoutException',
+]);
+
+/** Android exceptions of a broken HTTP exchange. */
+const ANDROID_PROTOCOL = new Set([
+  'java.net.ProtocolException',
+  'java.io.EOFException',
+  'okhttp3.internal.http2.StreamResetException',
+  'okhttp3.internal.http2.ConnectionShutdownException',
+]);
+
+/** NSURLError codes of a failed or lost connection. */
+const IOS_SOCKET_CODES = new Set([-1001, -1003, -1004, -1005, -1006, -1009, -1018, -1019, -1020]);
+
+/** NSURLError codes of a broken HTTP exchange (too many redirects, an unreadable answer). */
+const IOS_PROTOCOL_CODES = new Set([-1007, -1011, -1015, -1016, -1017]);
+
+/** The system's English descriptions of the commonest connection failures, by code. */
+const IOS_DESCRIPTIONS: readonly [string, number][] = [
+  ['The request timed out.', -1001],
+  ['A server with the specified hostname could not be found.', -1003],
+  ['Could not connect to the server.', -1004],
+  ['The network connection was lost.', -1005],
+  ['The Internet connection appears to be offline.', -1009],
+];
+
+type Kind = 'socket' | 'protocol' | 'tls' | null;
+
+/** What a device's fetch failure is, read from its words; null when they name nothing known. */
+function deviceFailureKind(message: string): Kind {
+  const words = message.replace(/^fetch failed: /, '');
+  const javaClass = /^([A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)+)(?::|$)/.exec(words)?.[1];
+  if (javaClass !== undefined) {
+    if (javaClass.startsWith('javax.net.ssl.') || javaClass.startsWith('java.security.cert.')) {
+      return 'tls';
+    }
+    if (ANDROID_SOCKET.has(javaClass)) return 'socket';
+    if (ANDROID_PROTOCOL.has(javaClass)) return 'protocol';
+    // OkHttp's own words for an answer that broke off before its head was complete.
+    if (javaClass === 'java.io.IOException' && /unexpected end of stream/.test(words)) {
+      return 'protocol';
+    }
+    return null;
+  }
+  const domainCode = /NSURLErrorDomain error (-\d+)/.exec(words)?.[1];
+  const code =
+    domainCode !== undefined
+      ? Number(domainCode)
+      : IOS_DESCRIPTIONS.find(([text]) => words.includes(text))?.[1];
+  if (code === undefined) return null;
+  if (code <= -1200 && code >= -1206) return 'tls';
+  if (IOS_SOCKET_CODES.has(code)) return 'socket';
+  if (IOS_PROTOCOL_CODES.has(code)) return 'protocol';
+  return null;
+}
+
 export function isTransportError(error: unknown, phase: Phase): boolean {
   if (error instanceof HttpTransportError) return true;
+  const device = error instanceof Error ? deviceFailureKind(error.message) : null;
+  if (device !== null) return device === 'protocol' || (device === 'socket' && phase === 'head');
   const codes = codesOf(error);
   if (codes.some(isTlsCode)) return false;
   if (codes.some(isProtocolCode)) return true;
@@ -102,7 +176,11 @@ export function isTransportError(error: unknown, phase: Phase): boolean {
   return error instanceof TypeError;
 }
 
-function classify(error: unknown, phase: Phase): unknown {
+function classify(error: unknown, phase: Phase, signal: AbortSignal): unknown {
+  // Given up by the caller (at its time limit, or as its execution ends): whatever fetch made
+  // of the abort (a DOMException, Expo's "fetch failed: Fetch request has been canceled"), it
+  // is the caller's reason.
+  if (signal.aborted) return signal.reason;
   if (!isTransportError(error, phase) || error instanceof HttpTransportError) return error;
   const codes = codesOf(error);
   const code = codes.length > 0 ? ` [${codes[codes.length - 1]}]` : '';
@@ -126,9 +204,11 @@ export function createFetchTransport(opts: FetchTransportOptions): HttpTransport
           redirect: opts.followsRedirects ? 'follow' : 'manual',
           // The session travels in the body; no cookie of the page should ride along.
           credentials: 'omit',
+          // Aborting closes the connection, so a held exchange does not keep its pool slot.
+          signal: request.signal,
         });
       } catch (error) {
-        throw classify(error, 'head');
+        throw classify(error, 'head', request.signal);
       }
       let reading: Promise<Uint8Array> | undefined;
       return {
@@ -138,7 +218,7 @@ export function createFetchTransport(opts: FetchTransportOptions): HttpTransport
           reading ??= response.arrayBuffer().then(
             (buffer) => new Uint8Array(buffer),
             (error: unknown) => {
-              throw classify(error, 'body');
+              throw classify(error, 'body', request.signal);
             },
           );
           return reading;

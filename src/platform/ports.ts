@@ -66,6 +66,12 @@ export interface HttpRequest {
   /** Header names in lower case. */
   headers: Readonly<Record<string, string>>;
   body: Uint8Array;
+  /**
+   * Gives the exchange up: once aborted, the platform's client drops the request and its
+   * connection (a held connection would otherwise stay in the platform's pool), and the
+   * exchange fails with the signal's reason.
+   */
+  signal: AbortSignal;
 }
 
 /** The answer's head; the body is read separately, since its failures are classed apart. */
@@ -78,12 +84,15 @@ export interface HttpResponse {
 }
 
 /**
- * One HTTP exchange per `send`; no connection is reused between calls.
+ * One HTTP exchange per `send`. The platform's client pools connections per host (six in
+ * Chromium, five in OkHttp) and may carry a later exchange over a connection of an earlier one;
+ * an exchange given up through its signal gives up its connection too, so a server that holds
+ * requests cannot fill the pool.
  *
- * Errors: an `HttpTransportError` for a transport failure (a socket-level failure before the
- * answer's head, or an HTTP protocol error at any stage); any other error (TLS, certificate)
- * as it is. Where `followsRedirects` is false the transport hands 3xx answers back as they are
- * and the caller follows them.
+ * Errors: the signal's reason once it has aborted; an `HttpTransportError` for a transport
+ * failure (a socket-level failure before the answer's head, or an HTTP protocol error at any
+ * stage); any other error (TLS, certificate) as it is. Where `followsRedirects` is false the
+ * transport hands 3xx answers back as they are and the caller follows them.
  */
 export interface HttpTransport {
   readonly followsRedirects: boolean;

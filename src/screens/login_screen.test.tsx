@@ -91,6 +91,11 @@ describe('LoginScreen', () => {
     ['success without a token', { status: 'success', data: { driver_name: 'A' } }, CONNECTION],
     ['a token that is no text', { status: 'success', data: { api_token: 7 } }, CONNECTION],
     [
+      'an empty token',
+      { status: 'success', data: { api_token: '', driver_name: 'A' } },
+      CONNECTION,
+    ],
+    [
       'a vehicle number that is no text',
       { status: 'success', data: { api_token: 't', vehicle_number: 12 } },
       CONNECTION,
@@ -214,5 +219,10 @@ describe('LoginScreen', () => {
     expect(screen.getByTestId('login-password')).toHaveProp('secureTextEntry', false);
     await fireEvent.press(screen.getByLabelText('Hide password'));
     expect(screen.getByTestId('login-password')).toHaveProp('secureTextEntry', true);
+  });
+
+  it('asks a phone for the e-mail keyboard in the e-mail field', async () => {
+    await showLogin();
+    expect(screen.getByTestId('login-email')).toHaveProp('keyboardType', 'email-address');
   });
 });

@@ -20,6 +20,7 @@ import { GradientButton } from '../components/gradient_button';
 import { MaterialIcons, type IconName } from '../components/icons';
 import { easeOut, easeOutCubic } from '../easing';
 import { _fadeRoute, useNavigator, useScreenLife } from '../navigation';
+import { emailInputProps } from '../platform/email_input';
 import type { ApiEnvelope } from '../services/api_service';
 import { color, font, glow, gradients } from '../theme';
 import { DashboardScreen, type DashboardProps } from './dashboard_screen';
@@ -52,7 +53,10 @@ export function dashboardFromLogin(envelope: ApiEnvelope): DashboardProps {
   }
   const fields = data as Readonly<Record<string, unknown>>;
   const apiToken = fields.api_token;
-  if (typeof apiToken !== 'string') throw new MalformedAnswer('"api_token" is missing');
+  // An empty token is no token: nobody is signed in with it.
+  if (typeof apiToken !== 'string' || apiToken === '') {
+    throw new MalformedAnswer('"api_token" is missing');
+  }
   return {
     apiToken,
     driverName: optionalText(fields, 'driver_name', 'Driver'),
@@ -89,6 +93,7 @@ interface FieldProps extends Pick<
   onChangeText: (text: string) => void;
   error: string | null;
   keyboardType?: KeyboardTypeOptions;
+  ref?: React.Ref<TextInput>;
   testID: string;
 }
 
@@ -323,7 +328,7 @@ export function LoginScreen() {
               setEmail(text);
             }}
             error={fieldErrors.email}
-            keyboardType="email-address"
+            {...emailInputProps}
             autoCapitalize="none"
             autoComplete="email"
           />

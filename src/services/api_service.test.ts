@@ -246,8 +246,6 @@ describe('login', () => {
       answer: { status: 'error', message: 'Wrong password' },
       stored: [],
     },
-    { why: 'success with HTTP 201', status: 201, answer: { status: 'success', data }, stored: [] },
-    { why: 'success with HTTP 500', status: 500, answer: { status: 'success', data }, stored: [] },
     {
       why: '"Success" in another case',
       status: 200,
@@ -272,16 +270,25 @@ describe('login', () => {
         ['school_name', ''],
       ],
     },
+    // No token, or an empty one, signs nobody in: nothing is stored, and the screen finds no
+    // token in the answer.
     {
       why: 'success with empty data',
       status: 200,
       answer: { status: 'success', data: {} },
-      stored: [
-        ['api_token', ''],
-        ['driver_name', 'Driver'],
-        ['vehicle_number', ''],
-        ['school_name', ''],
-      ],
+      stored: [],
+    },
+    {
+      why: 'success with an empty token',
+      status: 200,
+      answer: { status: 'success', data: { ...data, api_token: '' } },
+      stored: [],
+    },
+    {
+      why: 'success with a null token',
+      status: 200,
+      answer: { status: 'success', data: { ...data, api_token: null } },
+      stored: [],
     },
   ])('$why: the answer unchanged is the result', async ({ status, answer, stored }) => {
     const server = await serve(always(status, answer));
@@ -290,6 +297,19 @@ describe('login', () => {
     expect(writes(c.device)).toEqual(stored);
     if (stored.length > 0) expect(c.session.read('api_token')).toBe(stored[0]?.[1]);
   });
+
+  it.each([201, 202, 203, 500])(
+    'success with HTTP %i: "Connection failed" naming the status, and nothing stored',
+    async (status) => {
+      const server = await serve(always(status, { status: 'success', data }));
+      const c = client(server.origin);
+      await expect(c.api.login('hill.edu', 'KA 01', PASSWORD)).resolves.toEqual({
+        status: 'error',
+        message: `Connection failed: FormatError: The server answered "success" with HTTP status ${status}, not 200`,
+      });
+      expect(c.device.journal.filter((call) => call.op === 'set')).toEqual([]);
+    },
+  );
 
   it.each([
     ['no data', { status: 'success' }, /"data" is missing, not an object/],
@@ -651,15 +671,22 @@ describe('redirects', () => {
 // ---------------------------------------------------------------------------------------------
 
 describe('the 15-second limit', () => {
+  /** A server that reads each request and never answers, with a note of when sockets close. */
   async function silentServer() {
     const pending: ServerResponse[] = [];
+    const closed: number[] = [];
     let arrived: () => void = () => {};
     const firstRequest = new Promise<void>((resolve) => (arrived = resolve));
     const server = await serve((_seen, res) => {
       pending.push(res);
       arrived();
     });
-    return { ...server, pending, firstRequest };
+    const sockets: Socket[] = [];
+    server.https.on('connection', (socket: Socket) => {
+      sockets.push(socket);
+      socket.on('close', () => closed.push(sockets.indexOf(socket)));
+    });
+    return { ...server, pending, firstRequest, sockets, closed };
   }
 
   function settledFlag<T>(promise: Promise<T>) {
@@ -668,33 +695,44 @@ describe('the 15-second limit', () => {
     return state;
   }
 
-  it('fails login at 15 s and a later success answer stores nothing', async () => {
+  /** Real time for the client's socket close to reach the server (it is local: milliseconds). */
+  async function untilClosed(server: { closed: number[] }, count: number) {
+    for (let i = 0; i < 200 && server.closed.length < count; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
+  it('fails login at 15 s, gives up the exchange with its socket, and stores nothing', async () => {
     const server = await silentServer();
     const c = client(server.origin);
     const result = c.api.login('hill.edu', 'KA 01', PASSWORD);
     const state = settledFlag(result);
     await server.firstRequest;
     await c.scheduler.advance(EXCHANGE_TIME_LIMIT_MS - 1);
+    await new Promise((r) => setTimeout(r, 50));
     expect(state.settled).toBe(false);
+    expect(server.closed).toEqual([]);
     await c.scheduler.advance(1);
     await expect(result).resolves.toEqual({
       status: 'error',
       message: 'Connection failed: TimeoutError: The exchange did not end within 15 seconds',
     });
+    // The held request's connection is closed by the client, not left in its pool.
+    await untilClosed(server, 1);
+    expect(server.closed).toEqual([0]);
 
-    // The exchange was not cancelled: the server still answers, and the answer is dropped.
+    // A server that answers after all reaches nobody; nothing is stored.
     reply(server.pending[0] as ServerResponse, 200, {
       status: 'success',
       data: { api_token: TOKEN, driver_name: 'Ana' },
     });
-    await c.observed.firstHead;
-    await Promise.all(c.observed.bodies);
-    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(c.observed.heads).toEqual([]);
     expect(writes(c.device)).toEqual([]);
     expect(c.session.read('api_token')).toBeUndefined();
   });
 
-  it('fails toggleTrip and sendLocation at 15 s with a line, and nothing changes later', async () => {
+  it('fails toggleTrip and sendLocation at 15 s with a line, and closes both sockets', async () => {
     const server = await silentServer();
     const c = client(server.origin, { token: TOKEN });
     const trip = c.api.toggleTrip(TOKEN, 'start');
@@ -709,12 +747,30 @@ describe('the 15-second limit', () => {
     expect(c.lines).toEqual([
       'ApiService.sendLocation error: TimeoutError: The exchange did not end within 15 seconds',
     ]);
+    await untilClosed(server, 2);
+    expect([...server.closed].sort()).toEqual([0, 1]);
     for (const res of server.pending) reply(res, 200, { status: 'error', message: 'late' });
-    await c.observed.firstHead;
-    while (c.observed.bodies.length < 2) await new Promise((r) => setImmediate(r));
-    await Promise.all(c.observed.bodies);
-    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setTimeout(r, 50));
     expect(c.lines).toHaveLength(1);
+  });
+
+  it('gives up an answer whose body stalls, at the same limit', async () => {
+    const server = await serve((_seen, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+      res.write('{"status":');
+    });
+    const closed: number[] = [];
+    server.https.on('connection', (socket: Socket) => socket.on('close', () => closed.push(0)));
+    const c = client(server.origin, { token: TOKEN });
+    const trip = c.api.toggleTrip(TOKEN, 'stop');
+    await c.observed.firstHead;
+    await c.scheduler.advance(EXCHANGE_TIME_LIMIT_MS);
+    await expect(trip).resolves.toEqual({
+      status: 'error',
+      message: 'Connection failed: TimeoutError: The exchange did not end within 15 seconds',
+    });
+    await untilClosed({ closed }, 1);
+    expect(closed).toEqual([0]);
   });
 
   it('cancels its timer when the answer comes in time', async () => {

@@ -242,12 +242,17 @@ function jsonNumber(name: string, value: number): number {
 export function createApiService(deps: ApiServiceDeps): ApiService {
   const { http, scheduler } = deps;
 
-  async function sendFollowing(url: string, body: Uint8Array): Promise<HttpResponse> {
+  async function sendFollowing(
+    url: string,
+    body: Uint8Array,
+    signal: AbortSignal,
+  ): Promise<HttpResponse> {
     const request = {
       method: 'POST' as const,
       // Exactly these; fetch adds Content-Length from the byte body itself.
       headers: { 'content-type': 'application/json', accept: 'application/json' },
       body,
+      signal,
     };
     if (http.followsRedirects) return http.send({ ...request, url });
 
@@ -279,14 +284,18 @@ export function createApiService(deps: ApiServiceDeps): ApiService {
     }
   }
 
-  async function receive(url: string, body: Uint8Array) {
-    const response = await sendFollowing(url, body);
+  async function receive(url: string, body: Uint8Array, signal: AbortSignal) {
+    const response = await sendFollowing(url, body, signal);
     const bytes = await response.body();
     return { status: response.status, contentType: response.header('content-type'), bytes };
   }
 
-  /** Runs one exchange under the time limit; a late outcome is dropped. */
-  function withinLimit<T>(work: Promise<T>): Promise<T> {
+  /**
+   * Runs one exchange under the time limit. At the limit the caller fails at once and the
+   * exchange is given up with its connection; should its answer still come, it is dropped.
+   * The server may have acted on the request all the same.
+   */
+  function withinLimit<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
     return withinTimeLimit(
       scheduler,
       work,
@@ -304,9 +313,9 @@ export function createApiService(deps: ApiServiceDeps): ApiService {
   ): Promise<Answer> {
     const body = new TextEncoder().encode(JSON.stringify(payload));
     const url = deps.serverBaseUrl + path;
-    // Started before the limit's promise exists, so a synchronous throw is a rejection too.
-    const work = Promise.resolve().then(() => receive(url, body));
-    const { status, contentType, bytes } = await withinLimit(work);
+    const { status, contentType, bytes } = await withinLimit((signal) =>
+      receive(url, body, signal),
+    );
     const text = decodeAnswer(bytes, charsetFor(contentType));
     const json: unknown = JSON.parse(text);
     if (!isJsonObject(json)) {
@@ -326,6 +335,7 @@ export function createApiService(deps: ApiServiceDeps): ApiService {
     return { status: 'error', message };
   }
 
+  /** Stores the session of a successful login; nothing when it holds no token. */
   async function storeSession(data: unknown): Promise<void> {
     if (!isJsonObject(data)) {
       throw new AnswerFormatError(`"data" is ${kindOf(data)}, not an object`);
@@ -344,6 +354,8 @@ export function createApiService(deps: ApiServiceDeps): ApiService {
       else if (typeof value === 'string') values.push([key, value]);
       else throw new AnswerFormatError(`"data"."${key}" is ${kindOf(value)}, not a string`);
     }
+    // An empty token signs nobody in: storing it would leave a dashboard whose reports all fail.
+    if (values[0]?.[1] === '') return;
     const session = await deps.session.load();
     for (const [key, value] of values) await session.write(key, value);
   }
@@ -358,11 +370,18 @@ export function createApiService(deps: ApiServiceDeps): ApiService {
           vehicle_number: vehicleNumber,
           password,
         });
-        if (answer.status === 200 && answer.json.status === 'success') {
-          const data = answer.json.data;
-          if (isJsonObject(data)) issued = data.api_token;
-          await storeSession(data);
+        if (answer.json.status !== 'success') return answer.json;
+        // Only a 200 opens a session: any other "success" would show the dashboard with nothing
+        // stored behind it.
+        if (answer.status !== 200) {
+          throw new AnswerFormatError(
+            `The server answered "success" with HTTP status ${answer.status}, not 200`,
+          );
         }
+        const data = answer.json.data;
+        if (isJsonObject(data)) issued = data.api_token;
+        // Without a token the answer goes back as it is; the screen finds no token in it.
+        await storeSession(data);
         return answer.json;
       } catch (error) {
         const secrets = typeof issued === 'string' ? [password, issued] : [password];

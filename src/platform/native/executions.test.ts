@@ -230,6 +230,7 @@ describe('executions of the Android host', () => {
       method: 'POST',
       headers: {},
       body: new Uint8Array(),
+      signal: new AbortController().signal,
     });
     void platform.location.queryPermission();
     await flushMicrotasks();

@@ -6,8 +6,8 @@
  * gets its own scheduler and console wrappers, its own message subscriptions and its own
  * platform objects, all behind one alive flag. Once the execution is disposed nothing of it has
  * an effect any more: its timers are cancelled, its subscriptions dropped, its console is mute,
- * and every platform call it still makes or awaits never settles, so the continuation of a cycle
- * in flight never runs.
+ * its server exchanges still open are given up with their connections, and every platform call
+ * it still makes or awaits never settles, so the continuation of a cycle in flight never runs.
  *
  * Free of React Native imports so that it runs under plain Node in tests.
  */
@@ -22,6 +22,8 @@ import type {
   ServiceHost,
   ServiceSettings,
 } from '../ports';
+import { abortWith } from '../abort';
+import { ExecutionEndedError, guardTransport } from '../guarded_transport';
 import type { VelmoraTrackingModule } from '../../../modules/velmora-tracking';
 
 /** The native side of the Android host (the local module), as the executions use it. */
@@ -61,6 +63,9 @@ class Execution {
   private readonly timers = new Set<Cancel>();
   private readonly listeners = new Map<string, Set<Listener>>();
   private platform: ExecutionPlatform | null = null;
+  private readonly ending = new AbortController();
+  /** Aborts when the execution is disposed. */
+  readonly endSignal = this.ending.signal;
   private endTask: () => void = () => {};
   /** Settles once the execution has fully ended (the native stop included). */
   readonly ended = new Promise<void>((resolve) => {
@@ -156,6 +161,7 @@ class Execution {
     for (const cancel of [...this.timers]) cancel();
     this.timers.clear();
     this.listeners.clear();
+    abortWith(this.ending, new ExecutionEndedError('The tracking service has ended'));
   }
 
   finish(): void {
@@ -194,18 +200,7 @@ function guardPlatform(raw: ExecutionPlatform, x: Execution): ExecutionPlatform 
       set: (key, value) => x.run(() => preferences.set(key, value)),
       remove: (key) => x.run(() => preferences.remove(key)),
     },
-    http: {
-      followsRedirects: http.followsRedirects,
-      send: (request) =>
-        x.run(async () => {
-          const response = await http.send(request);
-          return {
-            status: response.status,
-            header: (name: string) => response.header(name),
-            body: () => x.run(() => response.body()),
-          };
-        }),
-    },
+    http: guardTransport(http, (effect) => x.run(effect), x.endSignal),
     location: {
       queryPermission: () => x.run(() => location.queryPermission()),
       askPermission: () => x.run(() => location.askPermission()),

@@ -4,8 +4,9 @@
  *
  * Invariant: once the service has shut down, nothing of this execution has an effect any more,
  * even before the page has terminated the Worker: timers are cancelled, console lines and
- * notification texts are dropped, message listeners are gone, and location requests, store
- * calls and server requests still open never settle, so cycles in flight simply stop.
+ * notification texts are dropped, message listeners are gone, server exchanges still open are
+ * given up with their connections, and location requests, store calls and server requests
+ * still open never settle, so cycles in flight simply stop.
  */
 import type {
   Cancel,
@@ -17,6 +18,8 @@ import type {
   ServiceContext,
   ServiceEntry,
 } from '../ports';
+import { abortWith } from '../abort';
+import { ExecutionEndedError, guardTransport } from '../guarded_transport';
 import {
   fromWireError,
   toWireError,
@@ -46,6 +49,11 @@ export interface TrackingExecutionOptions {
 export function runTrackingExecution(options: TrackingExecutionOptions): Promise<void> {
   const { scope, entry } = options;
   let alive = true;
+  const ending = new AbortController();
+  function end(): void {
+    alive = false;
+    abortWith(ending, new ExecutionEndedError('The tracking service has ended'));
+  }
 
   const timers = new Set<Cancel>();
   const listeners = new Map<string, ((args: MessageArgs) => void)[]>();
@@ -168,18 +176,7 @@ export function runTrackingExecution(options: TrackingExecutionOptions): Promise
         set: (key, value) => guarded(() => preferences.set(key, value)),
         remove: (key) => guarded(() => preferences.remove(key)),
       },
-      http: {
-        followsRedirects: http.followsRedirects,
-        send: (request) =>
-          guarded(async () => {
-            const response = await http.send(request);
-            return {
-              status: response.status,
-              header: (name: string) => response.header(name),
-              body: () => guarded(() => response.body()),
-            };
-          }),
-      },
+      http: guardTransport(http, guarded, ending.signal),
     };
   }
 
@@ -230,7 +227,7 @@ export function runTrackingExecution(options: TrackingExecutionOptions): Promise
     async shutDown() {
       if (!alive) return;
       post({ type: 'shutDown' });
-      alive = false;
+      end();
       for (const cancel of [...timers]) cancel();
       listeners.clear();
       pending.clear();
@@ -243,7 +240,7 @@ export function runTrackingExecution(options: TrackingExecutionOptions): Promise
     } catch (error) {
       if (!alive) return;
       post({ type: 'entryFailed', error: toWireError(error) });
-      alive = false;
+      end();
       for (const cancel of [...timers]) cancel();
     }
   })();
