@@ -136,14 +136,14 @@ export function DashboardScreen({
               end={gradients.avatar.end}
               style={styles.avatar}
             >
-              <MaterialIcons name="person" size={28} color={color('accent')} />
+              <MaterialIcons name="person" size={28} color={color('accent')} aria-hidden />
             </LinearGradient>
             <View style={styles.cardText}>
               <Text style={styles.driverName} testID="dashboard-driver-name">
                 {driverName}
               </Text>
               <View style={styles.chip}>
-                <MaterialIcons name="directions-bus" size={14} color={color('accent')} />
+                <MaterialIcons name="directions-bus" size={14} color={color('accent')} aria-hidden />
                 <Text style={styles.chipText} testID="dashboard-vehicle">
                   {vehicleNumber === '' ? 'N/A' : vehicleNumber}
                 </Text>

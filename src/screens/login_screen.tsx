@@ -18,6 +18,7 @@ import { useAppServices } from '../app_services';
 import { BrandBadge } from '../components/brand_badge';
 import { GradientButton } from '../components/gradient_button';
 import { MaterialIcons, type IconName } from '../components/icons';
+import { LiveRegion } from '../components/live_region';
 import { easeOut, easeOutCubic } from '../easing';
 import { _fadeRoute, useNavigator, useScreenLife } from '../navigation';
 import type { ApiEnvelope } from '../services/api_service';
@@ -109,14 +110,14 @@ function DecoratedField({ decoration, value, onChangeText, error, testID, ...inp
           size={20}
           color={color('accent')}
           style={styles.fieldIcon}
+          aria-hidden
         />
         <View style={styles.fieldMiddle}>
           <Text
             style={[styles.fieldLabel, floating ? styles.fieldLabelFloating : null]}
             numberOfLines={1}
             // The input carries the label for assistive technology.
-            importantForAccessibility="no"
-            accessibilityElementsHidden
+            aria-hidden
             pointerEvents="none"
           >
             {decoration.label}
@@ -138,11 +139,13 @@ function DecoratedField({ decoration, value, onChangeText, error, testID, ...inp
         </View>
         {decoration.suffix}
       </View>
-      {error !== null ? (
-        <Text style={styles.fieldError} testID={`${testID}-error`}>
-          {error}
-        </Text>
-      ) : null}
+      <LiveRegion shown={error === null ? null : { key: 0, text: error }}>
+        {error !== null ? (
+          <Text style={styles.fieldError} testID={`${testID}-error`}>
+            {error}
+          </Text>
+        ) : null}
+      </LiveRegion>
     </View>
   );
 }
@@ -257,6 +260,7 @@ export function LoginScreen() {
         name={_obscurePassword ? 'visibility-off' : 'visibility'}
         size={20}
         color={color('grey')}
+        aria-hidden
       />
     </Pressable>
   );
@@ -300,19 +304,16 @@ export function LoginScreen() {
           </Text>
           <Text style={styles.subtitle}>Sign in to start tracking</Text>
 
-          {_errorMessage !== '' ? (
-            <View
-              testID="login-error-banner"
-              style={styles.banner}
-              accessibilityRole="alert"
-              accessibilityLiveRegion="polite"
-            >
-              <MaterialIcons name="error-outline" size={18} color={color('red')} />
-              <Text style={styles.bannerText} testID="login-error-text">
-                {_errorMessage}
-              </Text>
-            </View>
-          ) : null}
+          <LiveRegion shown={_errorMessage === '' ? null : { key: 0, text: _errorMessage }}>
+            {_errorMessage !== '' ? (
+              <View testID="login-error-banner" style={styles.banner}>
+                <MaterialIcons name="error-outline" size={18} color={color('red')} aria-hidden />
+                <Text style={styles.bannerText} testID="login-error-text">
+                  {_errorMessage}
+                </Text>
+              </View>
+            ) : null}
+          </LiveRegion>
 
           <DecoratedField
             testID="login-email"
@@ -349,7 +350,7 @@ export function LoginScreen() {
             error={fieldErrors.password}
             secureTextEntry={_obscurePassword}
             autoCapitalize="none"
-            autoComplete="password"
+            autoComplete="current-password"
             returnKeyType="go"
             onSubmitEditing={onPasswordSubmit}
           />
