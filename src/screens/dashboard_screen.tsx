@@ -143,7 +143,12 @@ export function DashboardScreen({
                 {driverName}
               </Text>
               <View style={styles.chip}>
-                <MaterialIcons name="directions-bus" size={14} color={color('accent')} aria-hidden />
+                <MaterialIcons
+                  name="directions-bus"
+                  size={14}
+                  color={color('accent')}
+                  aria-hidden
+                />
                 <Text style={styles.chipText} testID="dashboard-vehicle">
                   {vehicleNumber === '' ? 'N/A' : vehicleNumber}
                 </Text>
