@@ -96,6 +96,8 @@ interface FieldProps extends Pick<
 function DecoratedField({ decoration, value, onChangeText, error, testID, ...input }: FieldProps) {
   const [focused, setFocused] = useState(false);
   const floating = focused || value !== '';
+  // The floating label may wrap (large text sizes): the typed text starts below it.
+  const [labelHeight, setLabelHeight] = useState(0);
   const border =
     error !== null
       ? { borderColor: color('red'), borderWidth: focused ? 1.5 : 1 }
@@ -115,10 +117,12 @@ function DecoratedField({ decoration, value, onChangeText, error, testID, ...inp
         <View style={styles.fieldMiddle}>
           <Text
             style={[styles.fieldLabel, floating ? styles.fieldLabelFloating : null]}
-            numberOfLines={1}
             // The input carries the label for assistive technology.
             aria-hidden
             pointerEvents="none"
+            onLayout={(e) => {
+              if (floating) setLabelHeight(e.nativeEvent.layout.height);
+            }}
           >
             {decoration.label}
           </Text>
@@ -129,7 +133,15 @@ function DecoratedField({ decoration, value, onChangeText, error, testID, ...inp
             onChangeText={onChangeText}
             onFocus={() => setFocused(true)}
             onBlur={() => setFocused(false)}
-            style={[styles.input, floating ? styles.inputFloating : null]}
+            style={[
+              styles.input,
+              floating
+                ? [
+                    styles.inputFloating,
+                    { paddingTop: Math.max(LABEL_TOP + labelHeight + 4, INPUT_TOP_FLOATING) },
+                  ]
+                : null,
+            ]}
             placeholderTextColor={color('mutedText')}
             selectionColor={color('accent')}
             cursorColor={color('accent')}
@@ -376,6 +388,10 @@ export function LoginScreen() {
   );
 }
 
+/** Where a floating label sits, and where the typed text starts below a one-line label. */
+const LABEL_TOP = 7;
+const INPUT_TOP_FLOATING = 24;
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center' },
@@ -428,7 +444,7 @@ const styles = StyleSheet.create({
     color: color('mutedText'),
     fontSize: 14,
   },
-  fieldLabelFloating: { top: 7, fontSize: 11 },
+  fieldLabelFloating: { top: LABEL_TOP, fontSize: 11 },
   input: {
     ...font('400'),
     color: color('lightText'),
@@ -438,7 +454,7 @@ const styles = StyleSheet.create({
     // The field's own border shows the focus; the browser's outline would double it.
     ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null),
   },
-  inputFloating: { paddingTop: 24, paddingBottom: 8 },
+  inputFloating: { paddingTop: INPUT_TOP_FLOATING, paddingBottom: 8 },
   eye: { padding: 4, marginLeft: 8 },
   fieldError: { ...font('400'), color: color('red'), fontSize: 12, marginTop: 6, marginLeft: 12 },
   button: { marginTop: 12 },
