@@ -13,6 +13,7 @@ import {
   fillLogin,
   PATHS,
   recordApiCalls,
+  signIn,
   waitForOneScreen,
   waitForSteady,
 } from './driver_helpers';
@@ -198,6 +199,22 @@ async function readOut(page: Page, text: Match): Promise<string[]> {
     .map((a) => `${a.via}:${a.testId}:${a.text}`);
 }
 
+/** Whether the focused element shows it: an accent field border, or a focus ring. */
+async function focusMarked(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const focused = document.activeElement as HTMLElement | null;
+    if (focused === null || focused === document.body) return false;
+    if (focused.tagName === 'INPUT') {
+      const field = focused.parentElement?.parentElement;
+      return field ? getComputedStyle(field).borderTopColor === 'rgb(0, 201, 167)' : false;
+    }
+    const s = getComputedStyle(focused);
+    return (
+      focused.matches(':focus-visible') && s.outlineStyle !== 'none' && s.outlineWidth !== '0px'
+    );
+  });
+}
+
 async function activeTestId(page: Page): Promise<string | null> {
   return page.evaluate(
     () => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') ?? null,
@@ -244,9 +261,11 @@ describe('a driver with a screen reader and a keyboard', () => {
 
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     const order: (string | null)[] = [];
+    const marked: boolean[] = [];
     for (let i = 0; i < 5; i++) {
       await page.keyboard.press('Tab');
       order.push(await activeTestId(page));
+      marked.push(await focusMarked(page));
     }
     expect(order).toEqual([
       'login-email',
@@ -255,6 +274,9 @@ describe('a driver with a screen reader and a keyboard', () => {
       'login-password-toggle',
       'login-submit',
     ]);
+    // Every stop shows it has the keyboard's focus: the fields by their accent border, the
+    // buttons by the browser's focus ring.
+    expect(marked).toEqual([true, true, true, true, true]);
     // The eye by keyboard: its name turns to what it will do next.
     const shownAs = () => password.evaluate((n) => (n as HTMLInputElement).type);
     await page.keyboard.press('Shift+Tab');
@@ -268,6 +290,9 @@ describe('a driver with a screen reader and a keyboard', () => {
   it('reads each field error once when it appears', async () => {
     await page.getByRole('button', { name: 'SIGN IN' }).click();
     await page.getByTestId('login-password-error').waitFor();
+    // A button pressed with the pointer draws no focus ring.
+    expect(await activeTestId(page)).toBe('login-submit');
+    expect(await focusMarked(page)).toBe(false);
     // Another attempt with the same fields empty leaves them shown, and unread.
     await page.getByRole('button', { name: 'SIGN IN' }).click();
     await page.getByLabel('School Email / Domain').fill('someone');
@@ -296,13 +321,11 @@ describe('a driver with a screen reader and a keyboard', () => {
 
   it('finds the dashboard controls by role and name', async () => {
     const { credentials } = stack;
-    await fillLogin(page, {
+    await signIn(page, {
       email: credentials.schoolEmail,
       vehicle: credentials.vehicleNumber,
       password: credentials.password,
     });
-    await page.getByRole('button', { name: 'SIGN IN' }).click();
-    await waitForOneScreen(page, 'dashboard-screen');
     await waitForSteady(page, 'dashboard-greeting');
     expect(await page.getByRole('button', { name: 'START TRIP' }).count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Logout' }).count()).toBe(1);
@@ -482,15 +505,20 @@ describe('the screens at 200 % page zoom', () => {
     // A value under a floating label, the label of an empty field, an error and the banner.
     expect(await check('login-screen', 'login-errors')).toEqual([]);
 
-    await fillLogin(page, {
+    await signIn(page, {
       email: credentials.schoolEmail,
       vehicle: credentials.vehicleNumber,
       password: credentials.password,
     });
-    await page.getByTestId('login-submit').click();
-    await waitForOneScreen(page, 'dashboard-screen');
     await waitForSteady(page, 'dashboard-greeting');
     expect(await check('dashboard-screen', 'dashboard')).toEqual([]);
+
+    // No location grant here: the red bar, which floats over the screen by design.
+    await page.getByTestId('trip-button').click();
+    await page.getByTestId('message-bar').waitFor();
+    await waitForSteady(page, 'message-bar');
+    expect(await textFaults(page, '[data-testid="message-bar"]')).toEqual([]);
+    await screenshot(page, 'zoom200-bar');
 
     await page.getByTestId('logout-button').click();
     await waitForSteady(page, 'logout-dialog');

@@ -7,9 +7,12 @@
  */
 import type { Page } from 'playwright-core';
 
-/** A text that does not show whole: cut by a box that clips it, or drawn over another text. */
+/**
+ * A text that does not show whole or where it belongs: cut by a box that clips it, sticking out
+ * of the drawn box that holds it, or drawn over another text.
+ */
 export interface TextFault {
-  kind: 'cut' | 'overlap';
+  kind: 'cut' | 'outside' | 'overlap';
   text: string;
   /** What it is cut by ("the window", or the clipping box's testID or tag), or the other text. */
   by: string;
@@ -60,6 +63,11 @@ const TEXT_FAULTS = `(function (rootSelector) {
   });
   var faults = [];
   var slack = 0.5;
+  function paints(s) {
+    var fill = s.backgroundColor !== 'rgba(0, 0, 0, 0)' && s.backgroundColor !== 'transparent';
+    var border = parseFloat(s.borderTopWidth) > 0 || parseFloat(s.borderLeftWidth) > 0;
+    return fill || s.backgroundImage !== 'none' || border;
+  }
   function scrolls(value) {
     return value === 'auto' || value === 'scroll';
   }
@@ -74,10 +82,17 @@ const TEXT_FAULTS = `(function (rootSelector) {
         var box = e.getBoundingClientRect();
         if (scrolls(s.overflowX)) checkX = false;
         if (scrolls(s.overflowY)) checkY = false;
-        var cutX = checkX && s.overflowX !== 'visible' && (r.left < box.left - slack || r.right > box.right + slack);
-        var cutY = checkY && s.overflowY !== 'visible' && (r.top < box.top - slack || r.bottom > box.bottom + slack);
+        var outX = r.left < box.left - slack || r.right > box.right + slack;
+        var outY = r.top < box.top - slack || r.bottom > box.bottom + slack;
+        var cutX = checkX && s.overflowX !== 'visible' && outX;
+        var cutY = checkY && s.overflowY !== 'visible' && outY;
         if (cutX || cutY) {
           faults.push({ kind: 'cut', text: t.label, by: name(e) });
+          return;
+        }
+        // A box that is drawn (a fill, a gradient or a border) must hold its texts, too.
+        if (root.contains(e) && paints(s) && ((checkX && outX) || (checkY && outY))) {
+          faults.push({ kind: 'outside', text: t.label, by: name(e) });
           return;
         }
       }

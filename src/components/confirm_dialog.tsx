@@ -139,7 +139,14 @@ const styles = StyleSheet.create({
     lineHeight: 20,
     marginTop: 16,
   },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24, gap: 8 },
+  // At large text sizes the two buttons go onto two lines rather than out of the box.
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    marginTop: 24,
+    gap: 8,
+  },
   action: { paddingHorizontal: 12, height: 40, justifyContent: 'center', borderRadius: 20 },
   pressed: { backgroundColor: color('white', 0.08) },
   actionLabel: { ...font('600'), fontSize: 14, letterSpacing: 0.1 },

@@ -1,10 +1,10 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
-import { AccessibilityInfo } from 'react-native';
 
 import {
   advance,
   createUiFakes,
   deferred,
+  setUpAnnouncements,
   setUpUiTestTime,
   renderDetached,
   renderScreens,
@@ -545,10 +545,7 @@ describe('_logout', () => {
 });
 
 describe('the message bars for a screen reader', () => {
-  // The jest renderer runs as iOS, where appearing texts are posted to VoiceOver.
-  const announce = jest.mocked(AccessibilityInfo.announceForAccessibilityWithOptions);
-  const announced = () => announce.mock.calls.map(([text]) => text);
-  beforeEach(() => announce.mockClear());
+  const announced = setUpAnnouncements();
 
   it('reads each bar once when it appears, also a bar whose text repeats the last one', async () => {
     const fakes = await showDashboard();

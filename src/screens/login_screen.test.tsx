@@ -1,10 +1,10 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { AccessibilityInfo } from 'react-native';
 
 import {
   advance,
   createUiFakes,
   deferred,
+  setUpAnnouncements,
   setUpUiTestTime,
   renderDetached,
   renderScreens,
@@ -226,10 +226,7 @@ describe('LoginScreen', () => {
 });
 
 describe('LoginScreen for a screen reader', () => {
-  // The jest renderer runs as iOS, where appearing texts are posted to VoiceOver.
-  const announce = jest.mocked(AccessibilityInfo.announceForAccessibilityWithOptions);
-  const announced = () => announce.mock.calls.map(([text]) => text);
-  beforeEach(() => announce.mockClear());
+  const announced = setUpAnnouncements();
 
   it('reads each field error once when it appears, not again while it stays', async () => {
     const fakes = await showLogin();
