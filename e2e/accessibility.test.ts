@@ -67,7 +67,7 @@ const EXPECTED: Expected[] = [
     rule: 'color-contrast',
     testId: 'message-bar-text',
     text: RED_BARS,
-    why: 'white on the red failure bars (3.0:1)',
+    why: 'white on the red failure bars (3.2:1)',
   },
   {
     kind: 'violation',
