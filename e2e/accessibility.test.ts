@@ -253,7 +253,12 @@ describe('a driver with a screen reader and a keyboard', () => {
 
   it('finds the login form by label, role and name, in screen order by keyboard', async () => {
     expect(await unexpected(page)).toEqual([]);
+    for (const name of ['School Email / Domain', 'Vehicle Number']) {
+      expect(await page.getByRole('textbox', { name }).count()).toBe(1);
+    }
+    // A password field has no role of its own; its label finds it.
     const password = page.getByLabel('Password', { exact: true });
+    expect(await password.getAttribute('data-testid')).toBe('login-password');
     expect(await password.getAttribute('autocomplete')).toBe('current-password');
     expect(await page.getByRole('button', { name: 'Show password' }).count()).toBe(1);
     expect(await page.getByRole('button', { name: 'SIGN IN' }).count()).toBe(1);
