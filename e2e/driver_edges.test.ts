@@ -21,6 +21,7 @@ import {
   positions,
   recordApiCalls,
   rgb,
+  signIn as signInWith,
   storedSessionKeys,
   text,
   waitForBar,
@@ -75,13 +76,11 @@ async function openApp(stack: Stack): Promise<Session> {
 }
 
 async function signIn(page: Page, driver: Driver): Promise<void> {
-  await fillLogin(page, {
+  await signInWith(page, {
     email: driver.schoolEmail,
     vehicle: driver.vehicle,
     password: driver.password,
   });
-  await page.getByTestId('login-submit').click();
-  await waitForOneScreen(page, 'dashboard-screen');
 }
 
 describe('a driver whose vehicle has no registration', () => {

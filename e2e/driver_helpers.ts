@@ -79,6 +79,16 @@ export async function fillLogin(
   await page.getByTestId('login-password').fill(fields.password);
 }
 
+/** Fills the form, presses SIGN IN and waits until the dashboard is the one screen. */
+export async function signIn(
+  page: Page,
+  fields: { email: string; vehicle: string; password: string },
+): Promise<void> {
+  await fillLogin(page, fields);
+  await page.getByTestId('login-submit').click();
+  await waitForOneScreen(page, 'dashboard-screen');
+}
+
 /** The element's text as read, without the icon glyphs (private-use characters of icon fonts). */
 export async function text(page: Page, testId: string): Promise<string> {
   const raw = await page.getByTestId(testId).first().innerText();

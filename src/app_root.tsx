@@ -21,7 +21,8 @@ export function VelmoraApp() {
       {fontsReady ? (
         <>
           {Overlay ? <Overlay /> : null}
-          <View style={styles.screens}>
+          {/* The page's main landmark on the web: the screen shown, beneath the overlay. */}
+          <View style={styles.screens} role="main">
             <ScreenStack initial={<SplashScreen />} />
           </View>
         </>

@@ -61,6 +61,10 @@ export interface ContextOptions {
   grantGeolocation?: boolean;
   /** Where the browser says the device is. */
   position?: Position;
+  /** Another window size (CSS pixels) and pixel ratio: 200 % zoom halves the one and doubles the other. */
+  viewport?: { width: number; height: number; deviceScaleFactor: number };
+  /** Lets test tools be injected into the page despite its Content-Security-Policy (axe). */
+  bypassCSP?: boolean;
 }
 
 /** A fresh profile (empty IndexedDB and localStorage) with a phone-sized window. */
@@ -68,10 +72,12 @@ export async function newAppContext(
   browser: Browser,
   options: ContextOptions,
 ): Promise<BrowserContext> {
+  const { deviceScaleFactor = 1, ...viewport } = options.viewport ?? { width: 412, height: 915 };
   const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 1,
+    viewport,
+    deviceScaleFactor,
     ...(options.position ? { geolocation: options.position } : {}),
+    ...(options.bypassCSP ? { bypassCSP: true } : {}),
   });
   if (options.grantGeolocation) {
     await context.grantPermissions(['geolocation'], { origin: options.origin });

@@ -24,23 +24,30 @@ export interface ConfirmDialogProps {
   onAnswer: (yes: boolean) => void;
 }
 
-/** A modal yes/no dialog: surface, radius 20, the no button first. */
+/**
+ * A modal yes/no dialog named by its title: surface, radius 20, the no button first.
+ *
+ * On the web, react-native-web's modal is itself the dialog (role "dialog", aria-modal), closes
+ * on Escape, moves the focus in to its first control and gives it back on closing; the dialog
+ * only names it. On a phone the dialog's box is the modal element for the screen reader.
+ */
 export function ConfirmDialog(props: ConfirmDialogProps) {
   const { visible, onAnswer } = props;
   const cancelRef = useRef<ViewType>(null);
 
-  // Focus goes into the dialog, so a screen reader or a keyboard starts there.
+  // The screen reader starts on "Cancel" (the web's modal moves the focus in by itself).
   useEffect(() => {
-    if (!visible) return undefined;
+    if (!visible || Platform.OS === 'web') return undefined;
     const handle = setTimeout(() => {
       const node = cancelRef.current;
-      if (node === null) return;
-      if (Platform.OS === 'web') (node as unknown as { focus?: () => void }).focus?.();
-      else AccessibilityInfo.sendAccessibilityEvent(node, 'focus');
+      if (node !== null) AccessibilityInfo.sendAccessibilityEvent(node, 'focus');
     }, 50);
     return () => clearTimeout(handle);
   }, [visible]);
 
+  const web = Platform.OS === 'web';
+  // react-native-web hands props it does not know on to its dialog element.
+  const modalName = web ? ({ 'aria-label': props.title } as object) : null;
   return (
     <Modal
       visible={visible}
@@ -48,21 +55,16 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
       animationType="fade"
       statusBarTranslucent
       onRequestClose={() => onAnswer(false)}
+      {...modalName}
     >
       <View style={styles.backdrop}>
-        <Pressable
-          testID={`${props.testID}-outside`}
-          accessibilityLabel="Close"
-          style={StyleSheet.absoluteFill}
-          onPress={() => onAnswer(false)}
-        />
         <View
           testID={props.testID}
           style={styles.dialog}
-          accessibilityViewIsModal
-          accessibilityRole="alert"
-          aria-modal
-          accessibilityLabel={props.title}
+          role={web ? undefined : 'dialog'}
+          accessibilityViewIsModal={web ? undefined : true}
+          aria-label={web ? undefined : props.title}
+          onAccessibilityEscape={() => onAnswer(false)}
         >
           <Text style={styles.title} accessibilityRole="header">
             {props.title}
@@ -94,6 +96,17 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
             </Pressable>
           </View>
         </View>
+        {/* A tap beside the box is a no. It comes after the box, so that the web modal's focus
+            goes to the box's first button, and lies beneath it. Out of the keyboard's way and
+            nameless on the web; a phone's screen reader skips it and closes the dialog with its
+            own back or escape action. */}
+        <Pressable
+          testID={`${props.testID}-outside`}
+          style={styles.outside}
+          focusable={false}
+          aria-hidden={web ? undefined : true}
+          onPress={() => onAnswer(false)}
+        />
       </View>
     </Modal>
   );
@@ -107,7 +120,9 @@ const styles = StyleSheet.create({
     padding: 40,
     backgroundColor: color('black', 0.54),
   },
+  outside: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, zIndex: 0 },
   dialog: {
+    zIndex: 1,
     width: '100%',
     maxWidth: 360,
     backgroundColor: color('surface'),
@@ -124,7 +139,14 @@ const styles = StyleSheet.create({
     lineHeight: 20,
     marginTop: 16,
   },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24, gap: 8 },
+  // At large text sizes the two buttons go onto two lines rather than out of the box.
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    marginTop: 24,
+    gap: 8,
+  },
   action: { paddingHorizontal: 12, height: 40, justifyContent: 'center', borderRadius: 20 },
   pressed: { backgroundColor: color('white', 0.08) },
   actionLabel: { ...font('600'), fontSize: 14, letterSpacing: 0.1 },

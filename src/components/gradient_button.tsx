@@ -26,7 +26,8 @@ export interface GradientButtonProps {
 export function GradientButton(props: GradientButtonProps) {
   const { gradient, height, radius, glowStyle, style, loading, onPress, children } = props;
   return (
-    <View style={[{ height, borderRadius: radius }, glowStyle, style]}>
+    // At large text sizes a wrapped label makes the button taller, never cut.
+    <View style={[{ minHeight: height, borderRadius: radius }, glowStyle, style]}>
       <LinearGradient
         colors={gradient.colors}
         start={gradient.start}
@@ -53,5 +54,13 @@ export function GradientButton(props: GradientButtonProps) {
 }
 
 const styles = StyleSheet.create({
-  face: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  // Grows to the button's height, or with its content when that is taller.
+  face: {
+    flexGrow: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 8,
+    paddingHorizontal: 12,
+  },
 });

@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { color, font } from '../theme';
 import { MaterialIcons, type IconName } from './icons';
+import { LiveRegion } from './live_region';
 
 export type BarTone = 'red' | 'green' | 'amber';
 
@@ -18,7 +19,6 @@ export interface BarMessage {
 export const MESSAGE_BAR_MS = 4000;
 
 function MessageBar({ message }: { message: BarMessage }) {
-  const insets = useSafeAreaInsets();
   const [appear] = useState(() => new Animated.Value(0));
   useEffect(() => {
     Animated.timing(appear, {
@@ -31,16 +31,11 @@ function MessageBar({ message }: { message: BarMessage }) {
   return (
     <Animated.View
       testID="message-bar"
-      accessibilityRole="alert"
-      accessibilityLiveRegion="polite"
-      style={[
-        styles.bar,
-        { bottom: insets.bottom + 16, backgroundColor: color(message.tone), opacity: appear },
-      ]}
+      style={[styles.bar, { backgroundColor: color(message.tone), opacity: appear }]}
     >
       {message.icon !== null ? (
         <View style={styles.icon}>
-          <MaterialIcons name={message.icon} size={18} color={color('white')} />
+          <MaterialIcons name={message.icon} size={18} color={color('white')} aria-hidden />
         </View>
       ) : null}
       <Text style={styles.text} testID="message-bar-text">
@@ -50,8 +45,12 @@ function MessageBar({ message }: { message: BarMessage }) {
   );
 }
 
-/** The screen's message bar: render `bar` last in the screen, call `show` for each outcome. */
-export function useMessageBar(): { bar: ReactElement | null; show: (m: BarMessage) => void } {
+/**
+ * The screen's message bar: render `bar` last in the screen, call `show` for each outcome. The
+ * bar floats in a live region that stays in place, so each new bar is read out once.
+ */
+export function useMessageBar(): { bar: ReactElement; show: (m: BarMessage) => void } {
+  const insets = useSafeAreaInsets();
   const [current, setCurrent] = useState<{ id: number; message: BarMessage } | null>(null);
   const nextId = useRef(0);
 
@@ -65,15 +64,21 @@ export function useMessageBar(): { bar: ReactElement | null; show: (m: BarMessag
     return () => clearTimeout(handle);
   }, [current]);
 
-  const bar = current === null ? null : <MessageBar key={current.id} message={current.message} />;
+  const bar = (
+    <LiveRegion
+      shown={current === null ? null : { key: current.id, text: current.message.text }}
+      style={[styles.slot, { bottom: insets.bottom + 16 }]}
+    >
+      {current === null ? null : <MessageBar key={current.id} message={current.message} />}
+    </LiveRegion>
+  );
   return { bar, show };
 }
 
 const styles = StyleSheet.create({
+  // Floats above the bottom edge; empty, it takes no room.
+  slot: { position: 'absolute', left: 16, right: 16 },
   bar: {
-    position: 'absolute',
-    left: 16,
-    right: 16,
     minHeight: 48,
     borderRadius: 10,
     paddingHorizontal: 16,

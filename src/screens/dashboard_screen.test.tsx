@@ -1,9 +1,10 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import {
   advance,
   createUiFakes,
   deferred,
+  setUpAnnouncements,
   setUpUiTestTime,
   renderDetached,
   renderScreens,
@@ -43,7 +44,9 @@ async function showDashboard(
   return fakes;
 }
 
-const tripButton = () => screen.getByTestId('trip-button');
+// The controls as a screen reader finds them, by role and name.
+const tripButton = () => screen.getByRole('button', { name: /^(START|STOP) TRIP$/ });
+const logoutButton = () => screen.getByRole('button', { name: 'Logout' });
 const pressTrip = async () => {
   await fireEvent.press(tripButton());
   await settleAll();
@@ -100,6 +103,7 @@ describe('DashboardScreen set-up', () => {
     await showDashboard({ running });
     expect(statusTitle()).toHaveTextContent(title);
     expect(screen.getByText(button)).toBeOnTheScreen();
+    expect(tripButton()).toHaveAccessibleName(button);
     expect(runningPulse()).toHaveLength(pulses);
   });
 });
@@ -355,9 +359,9 @@ describe('_toggleTrip outcomes', () => {
     await pressTrip();
     expect(fakes.api.toggles).toHaveLength(1);
 
-    await fireEvent.press(screen.getByTestId('logout-button'));
+    await fireEvent.press(logoutButton());
     expect(screen.getByTestId('logout-dialog')).toBeOnTheScreen();
-    await fireEvent.press(screen.getByText('Cancel'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
 
     answer.resolve(ok);
     await settleAll();
@@ -413,8 +417,13 @@ describe('_logout', () => {
   ];
 
   async function openDialog() {
-    await fireEvent.press(screen.getByTestId('logout-button'));
-    expect(screen.getByTestId('logout-dialog')).toBeOnTheScreen();
+    await fireEvent.press(logoutButton());
+    const box = screen.getByTestId('logout-dialog');
+    // For the screen reader a modal dialog named by its title, the rest of the screen behind it.
+    expect(box).toHaveProp('role', 'dialog');
+    expect(box).toHaveProp('accessibilityViewIsModal', true);
+    expect(box).toHaveAccessibleName('Logout');
+    return within(box);
   }
 
   function modal() {
@@ -424,7 +433,7 @@ describe('_logout', () => {
   }
 
   it.each([
-    ['Cancel', () => fireEvent.press(screen.getByText('Cancel'))],
+    ['Cancel', () => fireEvent.press(screen.getByRole('button', { name: 'Cancel' }))],
     [
       'a tap outside',
       () =>
@@ -433,6 +442,10 @@ describe('_logout', () => {
         ),
     ],
     ['the back action', () => fireEvent(modal(), 'requestClose')],
+    [
+      "the screen reader's escape",
+      () => fireEvent(screen.getByTestId('logout-dialog'), 'accessibilityEscape'),
+    ],
   ])('%s changes nothing', async (_case, dismiss) => {
     const fakes = await showDashboard({ running: true });
     const before = fakes.trace.length;
@@ -453,8 +466,8 @@ describe('_logout', () => {
     const fakes = await showDashboard({ running });
     fakes.api.toggleAnswers.push({ status: 'error', message: 'ignored' });
     const before = fakes.trace.length;
-    await openDialog();
-    await fireEvent.press(screen.getByTestId('logout-dialog-confirm'));
+    const dialog = await openDialog();
+    await fireEvent.press(dialog.getByRole('button', { name: 'Logout' }));
     await settleAll();
     expect(changes(fakes.trace.slice(before))).toEqual(trace);
     expect([...fakes.stores.data.keys()]).toEqual([]);
@@ -528,5 +541,29 @@ describe('_logout', () => {
     expect(fakes.lines).toEqual([expect.stringContaining('logout failed: Error: disk full')]);
     expect(screen.getByTestId('dashboard-screen')).toBeOnTheScreen();
     expect(fakes.stores.ops.filter((op) => !op.startsWith('get'))).toEqual(['delete:api_token']);
+  });
+});
+
+describe('the message bars for a screen reader', () => {
+  const announced = setUpAnnouncements();
+
+  it('reads each bar once when it appears, also a bar whose text repeats the last one', async () => {
+    const fakes = await showDashboard();
+    fakes.permissions.query.push('deniedPermanently', 'deniedPermanently', 'grantedAlways');
+    fakes.api.toggleAnswers.push(ok);
+    await pressTrip();
+    expect(announced()).toEqual(['Location permission is required.']);
+    // The pulse and the bar's own fade-in redraw the screen: nothing is read again.
+    await advance(1000);
+    expect(announced()).toHaveLength(1);
+    await pressTrip();
+    await pressTrip();
+    await advance(5000);
+    expect(announced()).toEqual([
+      'Location permission is required.',
+      'Location permission is required.',
+      'Trip Started — Tracking ON',
+    ]);
+    expect(barText()).not.toBeOnTheScreen();
   });
 });

@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppServices } from '../app_services';
@@ -90,7 +90,8 @@ export function DashboardScreen({
       style={styles.fill}
     >
       <SafeAreaView style={styles.fill} edges={['top', 'bottom', 'left', 'right']}>
-        <View style={styles.body}>
+        {/* Scrolls only when the screen does not fit (large text sizes). */}
+        <ScrollView style={styles.fill} contentContainerStyle={styles.body}>
           <View style={styles.header}>
             <View style={styles.headerText}>
               <Text style={styles.greeting} testID="dashboard-greeting" accessibilityRole="header">
@@ -136,14 +137,19 @@ export function DashboardScreen({
               end={gradients.avatar.end}
               style={styles.avatar}
             >
-              <MaterialIcons name="person" size={28} color={color('accent')} />
+              <MaterialIcons name="person" size={28} color={color('accent')} aria-hidden />
             </LinearGradient>
             <View style={styles.cardText}>
               <Text style={styles.driverName} testID="dashboard-driver-name">
                 {driverName}
               </Text>
               <View style={styles.chip}>
-                <MaterialIcons name="directions-bus" size={14} color={color('accent')} />
+                <MaterialIcons
+                  name="directions-bus"
+                  size={14}
+                  color={color('accent')}
+                  aria-hidden
+                />
                 <Text style={styles.chipText} testID="dashboard-vehicle">
                   {vehicleNumber === '' ? 'N/A' : vehicleNumber}
                 </Text>
@@ -190,7 +196,7 @@ export function DashboardScreen({
           </View>
 
           <Text style={styles.footer}>Velmora v1.0</Text>
-        </View>
+        </ScrollView>
         {bar}
       </SafeAreaView>
       <ConfirmDialog
@@ -209,7 +215,7 @@ export function DashboardScreen({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  body: { flex: 1, paddingHorizontal: 20, paddingTop: 16, paddingBottom: 12 },
+  body: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 16, paddingBottom: 12 },
   header: { flexDirection: 'row', alignItems: 'center' },
   headerText: { flex: 1, marginRight: 12 },
   greeting: { ...font('700'), color: color('lightText'), fontSize: 22 },
@@ -257,7 +263,8 @@ const styles = StyleSheet.create({
     borderColor: color('accent', 0.2),
   },
   chipText: { ...font('600'), color: color('accent'), fontSize: 13, letterSpacing: 0.5 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // Takes the room left between card and footer, never less than its content.
+  centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   statusTitle: { ...font('700'), fontSize: 16, letterSpacing: 2, marginTop: 32 },
   statusLine: {
     ...font('400'),
@@ -269,6 +276,8 @@ const styles = StyleSheet.create({
   tripButton: { marginTop: 40, alignSelf: 'stretch', marginHorizontal: 20 },
   tripLabel: {
     ...font('700'),
+    flexShrink: 1,
+    textAlign: 'center',
     color: color('white'),
     fontSize: 17,
     letterSpacing: 1.5,

@@ -4,6 +4,7 @@ import {
   advance,
   createUiFakes,
   deferred,
+  setUpAnnouncements,
   setUpUiTestTime,
   renderDetached,
   renderScreens,
@@ -17,10 +18,15 @@ import { LoginScreen } from './login_screen';
 
 const driver = setUpUiTestTime();
 
+// The fields and buttons as a screen reader finds them: by label, or by role and name.
+const field = (label: 'School Email / Domain' | 'Vehicle Number' | 'Password') =>
+  screen.getByLabelText(label);
+const signIn = () => screen.getByRole('button', { name: 'SIGN IN' });
+
 async function fill(email: string, vehicle: string, password: string) {
-  await fireEvent.changeText(screen.getByTestId('login-email'), email);
-  await fireEvent.changeText(screen.getByTestId('login-vehicle'), vehicle);
-  await fireEvent.changeText(screen.getByTestId('login-password'), password);
+  await fireEvent.changeText(field('School Email / Domain'), email);
+  await fireEvent.changeText(field('Vehicle Number'), vehicle);
+  await fireEvent.changeText(field('Password'), password);
 }
 
 async function showLogin(fakes: UiFakes = createUiFakes()) {
@@ -28,7 +34,7 @@ async function showLogin(fakes: UiFakes = createUiFakes()) {
   return fakes;
 }
 
-const submit = () => fireEvent.press(screen.getByTestId('login-submit'));
+const submit = () => fireEvent.press(signIn());
 const banner = () => screen.queryByTestId('login-error-text');
 /** Also in a layer that a fade is covering. */
 const hidden = (testID: string) => screen.getByTestId(testID, { includeHiddenElements: true });
@@ -211,14 +217,60 @@ describe('LoginScreen', () => {
     expect(banner()).not.toBeOnTheScreen();
   });
 
-  it('flips the password between dots and plain text', async () => {
+  it('flips the password between dots and plain text; the eye is named for what it will do', async () => {
     await showLogin();
-    const password = screen.getByTestId('login-password');
-    expect(password).toHaveProp('secureTextEntry', true);
-    await fireEvent.press(screen.getByLabelText('Show password'));
-    expect(screen.getByTestId('login-password')).toHaveProp('secureTextEntry', false);
-    await fireEvent.press(screen.getByLabelText('Hide password'));
-    expect(screen.getByTestId('login-password')).toHaveProp('secureTextEntry', true);
+    expect(field('Password')).toHaveProp('secureTextEntry', true);
+    // A password manager may fill it: the token that names a sign-in password.
+    expect(field('Password')).toHaveProp('autoComplete', 'current-password');
+    await fireEvent.press(screen.getByRole('button', { name: 'Show password' }));
+    expect(field('Password')).toHaveProp('secureTextEntry', false);
+    expect(screen.queryByRole('button', { name: 'Show password' })).not.toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Hide password' }));
+    expect(field('Password')).toHaveProp('secureTextEntry', true);
+  });
+});
+
+describe('LoginScreen for a screen reader', () => {
+  const announced = setUpAnnouncements();
+
+  it('reads each field error once when it appears, not again while it stays', async () => {
+    const fakes = await showLogin();
+    await fireEvent.changeText(field('Vehicle Number'), 'v');
+    await submit();
+    expect(announced()).toEqual(['Required', 'Required']);
+    // Still empty at the next attempt: the errors stay, and are not read again.
+    await submit();
+    expect(announced()).toHaveLength(2);
+    // A passing attempt clears them; an error that comes back after it is read again.
+    fakes.api.loginAnswers.push({ status: 'error', message: 'no' });
+    await fill('s', 'v', 'p');
+    await submit();
+    await settleAll();
+    await fireEvent.changeText(field('Password'), '');
+    await submit();
+    expect(announced()).toEqual(['Required', 'Required', 'no', 'Required']);
+  });
+
+  it('reads the banner once when it appears, and again when a later attempt brings it back', async () => {
+    const fakes = await showLogin();
+    fakes.api.loginAnswers.push({ status: 'error', message: 'Wrong password' });
+    await fill('s', 'v', 'p');
+    await submit();
+    await settleAll();
+    expect(announced()).toEqual(['Wrong password']);
+    // Typing and a failed validation leave it shown: not read again.
+    await fireEvent.changeText(field('Password'), '');
+    await submit();
+    expect(announced()).toEqual(['Wrong password', 'Required']);
+    // A new attempt clears it; the same answer shows it anew.
+    const again = deferred<ApiEnvelope>();
+    fakes.api.loginAnswers.push(again);
+    await fireEvent.changeText(field('Password'), 'p');
+    await submit();
+    expect(banner()).not.toBeOnTheScreen();
+    again.resolve({ status: 'error', message: 'Wrong password' });
+    await settleAll();
+    expect(announced()).toEqual(['Wrong password', 'Required', 'Wrong password']);
   });
 
   it('asks a phone for the e-mail keyboard in the e-mail field', async () => {

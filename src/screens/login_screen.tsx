@@ -18,6 +18,7 @@ import { useAppServices } from '../app_services';
 import { BrandBadge } from '../components/brand_badge';
 import { GradientButton } from '../components/gradient_button';
 import { MaterialIcons, type IconName } from '../components/icons';
+import { LiveRegion } from '../components/live_region';
 import { easeOut, easeOutCubic } from '../easing';
 import { _fadeRoute, useNavigator, useScreenLife } from '../navigation';
 import { emailInputProps } from '../platform/email_input';
@@ -100,6 +101,8 @@ interface FieldProps extends Pick<
 function DecoratedField({ decoration, value, onChangeText, error, testID, ...input }: FieldProps) {
   const [focused, setFocused] = useState(false);
   const floating = focused || value !== '';
+  // The floating label may wrap (large text sizes): the typed text starts below it.
+  const [labelHeight, setLabelHeight] = useState(0);
   const border =
     error !== null
       ? { borderColor: color('red'), borderWidth: focused ? 1.5 : 1 }
@@ -114,15 +117,17 @@ function DecoratedField({ decoration, value, onChangeText, error, testID, ...inp
           size={20}
           color={color('accent')}
           style={styles.fieldIcon}
+          aria-hidden
         />
         <View style={styles.fieldMiddle}>
           <Text
             style={[styles.fieldLabel, floating ? styles.fieldLabelFloating : null]}
-            numberOfLines={1}
             // The input carries the label for assistive technology.
-            importantForAccessibility="no"
-            accessibilityElementsHidden
+            aria-hidden
             pointerEvents="none"
+            onLayout={(e) => {
+              if (floating) setLabelHeight(e.nativeEvent.layout.height);
+            }}
           >
             {decoration.label}
           </Text>
@@ -133,7 +138,15 @@ function DecoratedField({ decoration, value, onChangeText, error, testID, ...inp
             onChangeText={onChangeText}
             onFocus={() => setFocused(true)}
             onBlur={() => setFocused(false)}
-            style={[styles.input, floating ? styles.inputFloating : null]}
+            style={[
+              styles.input,
+              floating
+                ? [
+                    styles.inputFloating,
+                    { paddingTop: Math.max(LABEL_TOP + labelHeight + 4, INPUT_TOP_FLOATING) },
+                  ]
+                : null,
+            ]}
             placeholderTextColor={color('mutedText')}
             selectionColor={color('accent')}
             cursorColor={color('accent')}
@@ -143,11 +156,13 @@ function DecoratedField({ decoration, value, onChangeText, error, testID, ...inp
         </View>
         {decoration.suffix}
       </View>
-      {error !== null ? (
-        <Text style={styles.fieldError} testID={`${testID}-error`}>
-          {error}
-        </Text>
-      ) : null}
+      <LiveRegion shown={error === null ? null : { key: 0, text: error }}>
+        {error !== null ? (
+          <Text style={styles.fieldError} testID={`${testID}-error`}>
+            {error}
+          </Text>
+        ) : null}
+      </LiveRegion>
     </View>
   );
 }
@@ -262,6 +277,7 @@ export function LoginScreen() {
         name={_obscurePassword ? 'visibility-off' : 'visibility'}
         size={20}
         color={color('grey')}
+        aria-hidden
       />
     </Pressable>
   );
@@ -305,19 +321,16 @@ export function LoginScreen() {
           </Text>
           <Text style={styles.subtitle}>Sign in to start tracking</Text>
 
-          {_errorMessage !== '' ? (
-            <View
-              testID="login-error-banner"
-              style={styles.banner}
-              accessibilityRole="alert"
-              accessibilityLiveRegion="polite"
-            >
-              <MaterialIcons name="error-outline" size={18} color={color('red')} />
-              <Text style={styles.bannerText} testID="login-error-text">
-                {_errorMessage}
-              </Text>
-            </View>
-          ) : null}
+          <LiveRegion shown={_errorMessage === '' ? null : { key: 0, text: _errorMessage }}>
+            {_errorMessage !== '' ? (
+              <View testID="login-error-banner" style={styles.banner}>
+                <MaterialIcons name="error-outline" size={18} color={color('red')} aria-hidden />
+                <Text style={styles.bannerText} testID="login-error-text">
+                  {_errorMessage}
+                </Text>
+              </View>
+            ) : null}
+          </LiveRegion>
 
           <DecoratedField
             testID="login-email"
@@ -354,7 +367,7 @@ export function LoginScreen() {
             error={fieldErrors.password}
             secureTextEntry={_obscurePassword}
             autoCapitalize="none"
-            autoComplete="password"
+            autoComplete="current-password"
             returnKeyType="go"
             onSubmitEditing={onPasswordSubmit}
           />
@@ -379,6 +392,10 @@ export function LoginScreen() {
     </LinearGradient>
   );
 }
+
+/** Where a floating label sits, and where the typed text starts below a one-line label. */
+const LABEL_TOP = 7;
+const INPUT_TOP_FLOATING = 24;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
@@ -432,7 +449,7 @@ const styles = StyleSheet.create({
     color: color('mutedText'),
     fontSize: 14,
   },
-  fieldLabelFloating: { top: 7, fontSize: 11 },
+  fieldLabelFloating: { top: LABEL_TOP, fontSize: 11 },
   input: {
     ...font('400'),
     color: color('lightText'),
@@ -442,7 +459,7 @@ const styles = StyleSheet.create({
     // The field's own border shows the focus; the browser's outline would double it.
     ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null),
   },
-  inputFloating: { paddingTop: 24, paddingBottom: 8 },
+  inputFloating: { paddingTop: INPUT_TOP_FLOATING, paddingBottom: 8 },
   eye: { padding: 4, marginLeft: 8 },
   fieldError: { ...font('400'), color: color('red'), fontSize: 12, marginTop: 6, marginLeft: 12 },
   button: { marginTop: 12 },

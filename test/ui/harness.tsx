@@ -6,6 +6,7 @@
  */
 import { act, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import { AccessibilityInfo } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppServicesContext, type AppServices } from '../../src/app_services';
@@ -404,4 +405,14 @@ export async function renderDetached(fakes: UiFakes, page: ReactElement) {
     </AppServicesContext.Provider>,
   );
   return { replaced, life };
+}
+
+/**
+ * The texts the screens post to the screen reader, in order, for every test of the calling
+ * file. The jest renderer runs as iOS, where texts that appear are posted to VoiceOver.
+ */
+export function setUpAnnouncements(): () => string[] {
+  const announce = jest.mocked(AccessibilityInfo.announceForAccessibilityWithOptions);
+  beforeEach(() => announce.mockClear());
+  return () => announce.mock.calls.map(([text]) => text);
 }
