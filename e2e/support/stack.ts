@@ -17,7 +17,7 @@ export interface Stack {
   credentials: DemoCredentials;
   /** The server's database, for checking what reached it. */
   db: TrackingDb;
-  /** GET /status.json, parsed. */
+  /** GET /status.json as the demo school's viewer (signed in on first use), parsed. */
   status(): Promise<StatusJson>;
   close(): Promise<void>;
 }
@@ -39,8 +39,24 @@ export async function startStack(): Promise<Stack> {
   const webRoot = await buildWeb();
   const db = openDatabase(':memory:');
   const password = randomBytes(12).toString('base64url');
-  await seedDemo(db, { password });
+  const viewerPassword = randomBytes(12).toString('base64url');
+  await seedDemo(db, { password, viewerPassword });
   const server = await startServer({ db, webRoot, host: '127.0.0.1', port: 0 });
+  let viewerCookie: string | undefined;
+  // The status page's own sign-in form, as a browser would post it.
+  const signIn = async (): Promise<string> => {
+    const answer = await fetch(`${server.url}/status/sign-in`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ name: DEMO.viewerName, password: viewerPassword }).toString(),
+      redirect: 'manual',
+    });
+    const cookie = answer.headers.getSetCookie()[0]?.split(';')[0];
+    if (answer.status !== 303 || !cookie) {
+      throw new Error(`status sign-in answered ${answer.status}`);
+    }
+    return cookie;
+  };
   return {
     url: server.url,
     credentials: {
@@ -52,7 +68,10 @@ export async function startStack(): Promise<Stack> {
     },
     db,
     async status() {
-      const answer = await fetch(`${server.url}/status.json`);
+      viewerCookie ??= await signIn();
+      const answer = await fetch(`${server.url}/status.json`, {
+        headers: { cookie: viewerCookie },
+      });
       if (!answer.ok) throw new Error(`/status.json answered ${answer.status}`);
       return (await answer.json()) as StatusJson;
     },

@@ -120,7 +120,12 @@ export class TrackingDb {
     this.sql.pragma('foreign_keys = ON');
     if (path !== ':memory:') this.sql.pragma('journal_mode = WAL');
     this.sql.pragma('busy_timeout = 5000');
-    migrate(this.sql);
+    try {
+      migrate(this.sql);
+    } catch (error) {
+      this.sql.close();
+      throw error;
+    }
     this.statements = prepare(this.sql);
   }
 

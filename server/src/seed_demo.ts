@@ -1,11 +1,13 @@
 /**
- * The demo school, vehicle and driver. The password is never part of the code: it comes from
- * the caller (VELMORA_DEMO_PASSWORD) or is made up on first seed and shown once.
+ * The demo school, vehicle, driver and status-page viewer. No password is part of the code: each
+ * comes from the caller (VELMORA_DEMO_PASSWORD, VELMORA_DEMO_VIEWER_PASSWORD) or is made up on
+ * first seed and shown once.
  */
 import { randomInt } from 'node:crypto';
 
 import type { TrackingDb } from './db';
 import { hashPassword, verifyPassword } from './passwords';
+import { ViewerStore } from './viewers';
 
 export const DEMO = {
   schoolName: 'Greenfield Academy',
@@ -13,6 +15,7 @@ export const DEMO = {
   schoolDomain: 'greenfield.example',
   vehicleNumber: 'KA-01-AB-1234',
   driverName: 'Asha Verma',
+  viewerName: 'parents@greenfield.example',
 } as const;
 
 export interface SeedOptions {
@@ -20,7 +23,12 @@ export interface SeedOptions {
   password?: string;
   /** Give the existing demo driver a new password (generated unless `password` is given). */
   resetPassword?: boolean;
+  /** The same two for the demo viewer of the status page. */
+  viewerPassword?: string;
+  resetViewerPassword?: boolean;
 }
+
+type PasswordChange = 'generated' | 'set' | 'unchanged';
 
 export interface SeedResult {
   created: { school: boolean; vehicle: boolean; driver: boolean };
@@ -28,8 +36,10 @@ export interface SeedResult {
    * How the password stands now: "generated" and "set" carry it in `password` (show it once),
    * "unchanged" does not (it was shown when it was made).
    */
-  passwordChange: 'generated' | 'set' | 'unchanged';
+  passwordChange: PasswordChange;
   password?: string;
+  /** The status page's demo viewer, with its password told the same way. */
+  viewer: { name: string; created: boolean; passwordChange: PasswordChange; password?: string };
   schoolName: string;
   schoolEmail: string;
   schoolDomain: string;
@@ -80,11 +90,42 @@ export async function seedDemo(db: TrackingDb, options: SeedOptions = {}): Promi
     created: { school: school.created, vehicle: vehicle.created, driver: !driver },
     passwordChange,
     ...(password === undefined ? {} : { password }),
+    viewer: await seedViewer(db, school.id, options),
     schoolName: DEMO.schoolName,
     schoolEmail: DEMO.schoolEmail,
     schoolDomain: DEMO.schoolDomain,
     vehicleNumber: DEMO.vehicleNumber,
     driverName: DEMO.driverName,
+  };
+}
+
+/** The demo viewer, made or given a password by the same rules as the driver. */
+async function seedViewer(
+  db: TrackingDb,
+  schoolId: number,
+  options: SeedOptions,
+): Promise<SeedResult['viewer']> {
+  const viewers = new ViewerStore(db);
+  const existing = viewers.find(DEMO.viewerName);
+  const given = options.viewerPassword;
+  let password: string | undefined;
+  if (!existing || options.resetViewerPassword) {
+    password = given ?? readablePassword();
+  } else if (given !== undefined && !(await verifyPassword(given, existing.passwordHash))) {
+    password = given;
+  }
+  if (password !== undefined) {
+    const hash = await hashPassword(password);
+    if (existing) viewers.setPassword(existing.id, hash);
+    else viewers.create(schoolId, DEMO.viewerName, hash, Date.now());
+  }
+  const passwordChange: PasswordChange =
+    password === undefined ? 'unchanged' : given === undefined ? 'generated' : 'set';
+  return {
+    name: DEMO.viewerName,
+    created: !existing,
+    passwordChange,
+    ...(password === undefined ? {} : { password }),
   };
 }
 
@@ -106,6 +147,18 @@ export function describeSeed(result: SeedResult): string[] {
   } else {
     lines.push(
       '  Password:                unchanged (shown when it was made; --reset-demo-password makes a new one)',
+    );
+  }
+  const { viewer } = result;
+  lines.push('', "Status page sign-in (the parents' view, /status):");
+  lines.push(`  Name:                    ${viewer.name}`);
+  if (viewer.passwordChange === 'generated') {
+    lines.push(`  Password:                ${viewer.password}  (generated; shown only now)`);
+  } else if (viewer.passwordChange === 'set') {
+    lines.push('  Password:                the one given in VELMORA_DEMO_VIEWER_PASSWORD');
+  } else {
+    lines.push(
+      '  Password:                unchanged (shown when it was made; --reset-demo-viewer-password makes a new one)',
     );
   }
   return lines;
