@@ -75,8 +75,10 @@ class Counter {
   /** How long an attempt now must still wait, in ms (0: it may go ahead). */
   wait(key: string, now: number): number {
     const entry = this.current(key, now);
-    if (!entry || entry.score < this.rule.free) return 0;
-    const over = Math.floor(entry.score - this.rule.free);
+    // A failure counts whole until it has drained away completely.
+    const failures = entry ? Math.ceil(entry.score - 1e-9) : 0;
+    if (!entry || failures < this.rule.free) return 0;
+    const over = failures - this.rule.free;
     const delay = Math.min(this.rule.maxDelayMs, this.rule.baseDelayMs * 2 ** Math.min(over, 30));
     return Math.max(0, entry.failedAt + delay - now);
   }
