@@ -6,7 +6,7 @@ import {
   tooManyAttemptsMessage,
   type LimitRule,
 } from '../src/login_limits';
-import { demoLogin, demoServer, post, send, type TestServer } from './helpers';
+import { demoLogin, demoServer, send, type TestServer } from './helpers';
 
 const [LOGIN] = API_PATHS;
 const SECOND = 1000;
@@ -83,7 +83,7 @@ describe('login limits', () => {
   });
   afterEach(() => server.close());
 
-  const login = (client: string, change: Partial<typeof demoLogin> = {}) =>
+  const login = (client: string, change: Record<string, string> = {}) =>
     send(server.origin, {
       method: 'POST',
       path: LOGIN,
