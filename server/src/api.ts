@@ -4,9 +4,9 @@
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { matchKey, type SessionDriver, type TrackingDb } from './db';
+import { matchKey, type LoginCandidate, type SessionDriver, type TrackingDb } from './db';
 import { tooManyAttemptsMessage, type LoginLimiter } from './login_limits';
-import { checkPassword, verifyNothing, type HashPool, type ScryptCost } from './passwords';
+import { checkPassword, verifyNothing, type Hasher, type ScryptCost } from './passwords';
 import type { DriverSessions } from './sessions';
 import { hashToken, looksLikeToken, sameHash } from './tokens';
 
@@ -106,7 +106,7 @@ export interface DriverApiOptions {
   limiter: LoginLimiter;
   /** The cost of password hashes; a login re-hashes a stored password of another cost. */
   cost: ScryptCost;
-  pool?: HashPool;
+  pool?: Hasher;
   now: () => number;
 }
 
@@ -126,17 +126,24 @@ export function registerDriverApi(app: FastifyInstance, options: DriverApiOption
       reply.header('retry-after', Math.ceil(attempt.waitMs / 1000));
       return send(reply, 429, failure(tooManyAttemptsMessage(attempt.waitMs)));
     }
-    const candidate = db.findLoginCandidate(schoolEmail, vehicleNumber);
-    if (!candidate) {
-      await verifyNothing(password, cost, pool);
-      return send(reply, 401, failure(LOGIN_FAILED));
+    let candidate: LoginCandidate | undefined;
+    try {
+      candidate = db.findLoginCandidate(schoolEmail, vehicleNumber);
+      const checked = candidate
+        ? await checkPassword(password, candidate.passwordHash, cost, pool)
+        : await verifyNothing(password, cost, pool).then(() => ({ ok: false as const }));
+      if (!candidate || !checked.ok) {
+        attempt.failed(now());
+        return send(reply, 401, failure(LOGIN_FAILED));
+      }
+      attempt.succeeded(now());
+      const { driverId, passwordHash } = candidate;
+      checked.rehash
+        ?.then((hash) => db.rehashDriverPassword(driverId, passwordHash, hash))
+        .catch((error: unknown) => request.log.error({ err: error }, 're-hash failed'));
+    } finally {
+      attempt.abandoned();
     }
-    const checked = await checkPassword(password, candidate.passwordHash, cost, pool);
-    if (!checked.ok) return send(reply, 401, failure(LOGIN_FAILED));
-    attempt.succeeded(now());
-    checked.rehash
-      ?.then((hash) => db.rehashDriverPassword(candidate.driverId, candidate.passwordHash, hash))
-      .catch((error: unknown) => request.log.error({ err: error }, 're-hash failed'));
     const token = sessions.open(candidate.driverId, now());
     return send(
       reply,

@@ -16,7 +16,7 @@ import { API_PATHS, ApiError, failure, registerDriverApi } from './api';
 import type { TrackingDb } from './db';
 import { registerHostCheck } from './host_check';
 import { LoginLimiter } from './login_limits';
-import { DEFAULT_COST, type HashPool, type ScryptCost } from './passwords';
+import { DEFAULT_COST, type Hasher, type ScryptCost } from './passwords';
 import { DriverSessions, type SessionLifetimes } from './sessions';
 import { NOT_BUILT_PAGE, openFile, resolveStatic } from './static';
 import { registerStatusAccess } from './status_access';
@@ -43,7 +43,7 @@ export interface ServerOptions {
   /** The cost of password hashes (and the one logins upgrade stored hashes to). */
   passwordCost?: ScryptCost;
   /** Where hashing runs; the shared pool when absent. */
-  hashPool?: HashPool;
+  hashPool?: Hasher;
   /** Failed sign-in limits (drivers and viewers); a fresh one when absent. */
   loginLimiter?: LoginLimiter;
 }

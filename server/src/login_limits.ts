@@ -5,9 +5,10 @@
  * attempt must wait a delay that doubles with the score, up to a cap. There is no lock-out: once
  * the delay has passed the right password signs in.
  *
- * An attempt takes its point when it starts and gives it back when it succeeds, so a burst of
- * simultaneous guesses is limited like a sequence of them. Counts live in memory: a restart
- * forgets them, and the number of keys is bounded so that a flood of invented names cannot grow it.
+ * Attempts still being checked count too, beyond an allowance for honest bursts (a depot's
+ * drivers all signing in at once), so that a burst of simultaneous guesses is held like a
+ * sequence of them. Counts live in memory: a restart forgets them, and the number of keys is
+ * bounded so that a flood of invented names cannot grow it.
  */
 
 export interface LimitRule {
@@ -18,6 +19,8 @@ export interface LimitRule {
   /** The first delay beyond the free allowance; each further point doubles it. */
   baseDelayMs: number;
   maxDelayMs: number;
+  /** Attempts under way at once that cost nothing; each one beyond counts as a failure. */
+  pendingFree: number;
 }
 
 const SECOND = 1000;
@@ -32,6 +35,7 @@ export const PER_ADDRESS: LimitRule = {
   drainMs: 2 * MINUTE,
   baseDelayMs: 5 * SECOND,
   maxDelayMs: 15 * MINUTE,
+  pendingFree: 250,
 };
 
 /**
@@ -44,6 +48,7 @@ export const PER_ACCOUNT: LimitRule = {
   drainMs: 10 * MINUTE,
   baseDelayMs: 15 * SECOND,
   maxDelayMs: 5 * MINUTE,
+  pendingFree: 2,
 };
 
 const MAX_KEYS = 100_000;
@@ -52,12 +57,14 @@ interface Entry {
   /** The score as of `drainedAt`. */
   score: number;
   drainedAt: number;
-  /** The last failure (or attempt), from which the delay runs. */
+  /** The last failure, from which the delay runs. */
   failedAt: number;
 }
 
 class Counter {
   private readonly entries = new Map<string, Entry>();
+  /** Attempts under way per key (a key leaves when its last attempt ends). */
+  private readonly pending = new Map<string, number>();
 
   constructor(private readonly rule: LimitRule) {}
 
@@ -76,22 +83,22 @@ class Counter {
   wait(key: string, now: number): number {
     const entry = this.current(key, now);
     // A failure counts whole until it has drained away completely.
-    const failures = entry ? Math.ceil(entry.score - 1e-9) : 0;
-    if (!entry || failures < this.rule.free) return 0;
+    const crowd = Math.max(0, (this.pending.get(key) ?? 0) - this.rule.pendingFree);
+    const failures = (entry ? Math.ceil(entry.score - 1e-9) : 0) + crowd;
+    if (failures < this.rule.free) return 0;
     const over = failures - this.rule.free;
     const delay = Math.min(this.rule.maxDelayMs, this.rule.baseDelayMs * 2 ** Math.min(over, 30));
-    return Math.max(0, entry.failedAt + delay - now);
+    // Crowding alone waits from now; failures wait from the last one.
+    return Math.max(0, (entry && crowd === 0 ? entry.failedAt : now) + delay - now);
   }
 
-  /** A failure (+1, which restarts the delay) or a refund (-1, which does not). */
-  add(key: string, now: number, points: number): void {
+  /** A failure: a point, and the delay runs from now. */
+  add(key: string, now: number): void {
     const entry = this.current(key, now);
-    const score = (entry?.score ?? 0) + points;
+    const score = (entry?.score ?? 0) + 1;
     this.entries.delete(key);
-    if (score <= 0) return;
-    const failedAt = points > 0 ? now : (entry?.failedAt ?? now);
     // Oldest first: Map keeps insertion order and every change re-inserts.
-    this.entries.set(key, { score, drainedAt: entry?.drainedAt ?? now, failedAt });
+    this.entries.set(key, { score, drainedAt: entry?.drainedAt ?? now, failedAt: now });
     if (this.entries.size > MAX_KEYS) {
       const oldest = this.entries.keys().next().value;
       if (oldest !== undefined) this.entries.delete(oldest);
@@ -101,11 +108,26 @@ class Counter {
   reset(key: string): void {
     this.entries.delete(key);
   }
+
+  started(key: string): void {
+    this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
+  }
+
+  ended(key: string): void {
+    const left = (this.pending.get(key) ?? 1) - 1;
+    if (left > 0) this.pending.set(key, left);
+    else this.pending.delete(key);
+  }
 }
 
+/** An attempt under way; exactly one of its three ends must be called. */
 export interface Attempt {
-  /** The attempt signed in: its points go back, and the account's count is cleared. */
+  /** Signed in: the account's count is cleared. */
   succeeded(now: number): void;
+  /** Wrong name, vehicle or password: a point for the address and for the account. */
+  failed(now: number): void;
+  /** Neither (the request broke off): nothing counted. */
+  abandoned(): void;
 }
 
 export class LoginLimiter {
@@ -122,20 +144,28 @@ export class LoginLimiter {
     this.byAccount = new Counter(rules.account);
   }
 
-  /**
-   * Starts an attempt: either the ms it must still wait (refused, nothing counted), or the
-   * attempt, already counted as a failure until it reports success.
-   */
+  /** Starts an attempt, or answers the ms it must still wait (refused, nothing counted). */
   begin(address: string, account: string, now: number): { waitMs: number } | Attempt {
     const waitMs = Math.max(this.byAddress.wait(address, now), this.byAccount.wait(account, now));
     if (waitMs > 0) return { waitMs };
-    this.byAddress.add(address, now, 1);
-    this.byAccount.add(account, now, 1);
+    this.byAddress.started(address);
+    this.byAccount.started(account);
+    let open = true;
+    const end = (then?: () => void) => {
+      if (!open) return;
+      open = false;
+      this.byAddress.ended(address);
+      this.byAccount.ended(account);
+      then?.();
+    };
     return {
-      succeeded: (later: number) => {
-        this.byAddress.add(address, later, -1);
-        this.byAccount.reset(account);
-      },
+      succeeded: () => end(() => this.byAccount.reset(account)),
+      failed: (later: number) =>
+        end(() => {
+          this.byAddress.add(address, later);
+          this.byAccount.add(account, later);
+        }),
+      abandoned: () => end(),
     };
   }
 }

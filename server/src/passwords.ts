@@ -59,7 +59,17 @@ parentPort.on('message', ({ password, salt, keyLength, options }) => {
 });
 `;
 
-export class HashPool {
+/** Whatever derives scrypt keys for the server (the pool below, or another in benchmarks). */
+export interface Hasher {
+  derive(
+    password: string,
+    salt: Buffer,
+    cost: ScryptCost,
+    priority?: 'now' | 'later',
+  ): Promise<Buffer>;
+}
+
+export class HashPool implements Hasher {
   private readonly idle: Worker[] = [];
   private readonly busy = new Map<Worker, Job>();
   private readonly urgent: Job[] = [];
@@ -141,17 +151,10 @@ function pool(): HashPool {
 
 // --- hashes ------------------------------------------------------------------------------------
 
-export interface Hashing {
-  /** The cost of new hashes, and the one a login upgrades older hashes to. */
-  cost: ScryptCost;
-  /** Where the work runs; the shared pool unless given. */
-  pool?: HashPool;
-}
-
 export async function hashPassword(
   password: string,
   cost: ScryptCost = DEFAULT_COST,
-  on: HashPool = pool(),
+  on: Hasher = pool(),
   priority: 'now' | 'later' = 'now',
 ): Promise<string> {
   const salt = randomBytes(SALT_LENGTH);
@@ -186,7 +189,7 @@ function sameCost(a: ScryptCost, b: ScryptCost): boolean {
 export async function verifyPassword(
   password: string,
   stored: string,
-  on: HashPool = pool(),
+  on: Hasher = pool(),
 ): Promise<boolean> {
   return (await checkPassword(password, stored, DEFAULT_COST, on)).ok;
 }
@@ -199,7 +202,7 @@ export async function checkPassword(
   password: string,
   stored: string,
   target: ScryptCost,
-  on: HashPool = pool(),
+  on: Hasher = pool(),
 ): Promise<{ ok: boolean; rehash?: Promise<string> }> {
   const parsed = parse(stored);
   if (!parsed) return { ok: false };
@@ -218,7 +221,7 @@ const dummyHashes = new Map<string, Promise<string>>();
 export async function verifyNothing(
   password: string,
   cost: ScryptCost = DEFAULT_COST,
-  on: HashPool = pool(),
+  on: Hasher = pool(),
 ): Promise<void> {
   const name = `${cost.N},${cost.r},${cost.p}`;
   let dummy = dummyHashes.get(name);

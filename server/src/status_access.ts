@@ -11,7 +11,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { failure } from './api';
 import type { TrackingDb } from './db';
 import { tooManyAttemptsMessage, type LoginLimiter } from './login_limits';
-import { checkPassword, verifyNothing, type HashPool, type ScryptCost } from './passwords';
+import { checkPassword, verifyNothing, type Hasher, type ScryptCost } from './passwords';
 import {
   escapeHtml,
   pageSecurityPolicy,
@@ -32,7 +32,7 @@ export interface StatusAccessOptions {
   viewers: ViewerStore;
   limiter: LoginLimiter;
   cost: ScryptCost;
-  pool?: HashPool;
+  pool?: Hasher;
   now: () => number;
 }
 
@@ -156,23 +156,30 @@ export function registerStatusAccess(app: FastifyInstance, options: StatusAccess
           renderSignInPage(nonce, tooManyAttemptsMessage(attempt.waitMs), name),
         );
       }
-      const account = name.trim() === '' ? undefined : viewers.find(name);
-      let ok = false;
-      if (!account) {
-        await verifyNothing(password, cost, pool);
-      } else {
-        const checked = await checkPassword(password, account.passwordHash, cost, pool);
-        ok = checked.ok && !account.disabled;
-        if (ok && checked.rehash) {
-          checked.rehash
-            .then((hash) => viewers.rehash(account.id, account.passwordHash, hash))
-            .catch((error: unknown) => request.log.error({ err: error }, 're-hash failed'));
+      let account: ReturnType<ViewerStore['find']>;
+      try {
+        account = name.trim() === '' ? undefined : viewers.find(name);
+        let ok = false;
+        if (!account) {
+          await verifyNothing(password, cost, pool);
+        } else {
+          const checked = await checkPassword(password, account.passwordHash, cost, pool);
+          ok = checked.ok && !account.disabled;
+          const { id, passwordHash } = account;
+          if (ok && checked.rehash) {
+            checked.rehash
+              .then((hash) => viewers.rehash(id, passwordHash, hash))
+              .catch((error: unknown) => request.log.error({ err: error }, 're-hash failed'));
+          }
         }
+        if (!ok) {
+          attempt.failed(now());
+          return page(reply.code(401), nonce, renderSignInPage(nonce, SIGN_IN_FAILED, name));
+        }
+        attempt.succeeded(now());
+      } finally {
+        attempt.abandoned();
       }
-      if (!ok) {
-        return page(reply.code(401), nonce, renderSignInPage(nonce, SIGN_IN_FAILED, name));
-      }
-      attempt.succeeded(now());
       setCookie(request, reply, viewers.openSession(account!.id, now()), maxAgeSeconds);
       return reply.header('cache-control', 'no-store').redirect('/status', 303);
     });

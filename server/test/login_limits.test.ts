@@ -29,8 +29,15 @@ describe('LoginLimiter', () => {
     drainMs: 60 * MINUTE,
     baseDelayMs: 10 * SECOND,
     maxDelayMs: 60 * SECOND,
+    pendingFree: 2,
   };
-  const open: LimitRule = { free: 1000, drainMs: MINUTE, baseDelayMs: SECOND, maxDelayMs: SECOND };
+  const open: LimitRule = {
+    free: 1000,
+    drainMs: MINUTE,
+    baseDelayMs: SECOND,
+    maxDelayMs: SECOND,
+    pendingFree: 1000,
+  };
 
   /** Fails at once whenever allowed; answers the waits met, in seconds. */
   function guessing(limiter: LoginLimiter, attempts: number, at = 0): number[] {
@@ -42,6 +49,8 @@ describe('LoginLimiter', () => {
         waits.push(answer.waitMs / SECOND);
         now += answer.waitMs;
         i--;
+      } else {
+        answer.failed(now);
       }
     }
     return waits;
@@ -68,10 +77,21 @@ describe('LoginLimiter', () => {
     expect('succeeded' in limiter.begin('a', 'acct', rule.drainMs)).toBe(true);
   });
 
-  it('holds simultaneous attempts like a sequence of them', () => {
+  it('lets a depot of 200 drivers behind one address sign in all at the same moment', () => {
+    const limiter = new LoginLimiter();
+    const attempts = Array.from({ length: 200 }, (_, i) =>
+      limiter.begin('depot', `vehicle-${i}`, 0),
+    );
+    expect(attempts.filter((a) => 'waitMs' in a)).toEqual([]);
+  });
+
+  it('holds simultaneous attempts beyond the allowance like failures, until they end', () => {
     const limiter = new LoginLimiter({ address: open, account: rule });
     const answers = Array.from({ length: 10 }, () => limiter.begin('a', 'acct', 0));
-    expect(answers.filter((a) => 'succeeded' in a)).toHaveLength(rule.free);
+    const started = answers.filter((a) => 'succeeded' in a);
+    expect(started).toHaveLength(rule.pendingFree + rule.free);
+    for (const attempt of started) attempt.abandoned();
+    expect('succeeded' in limiter.begin('a', 'acct', 0)).toBe(true);
   });
 });
 
