@@ -129,37 +129,43 @@ async function seedViewer(
   };
 }
 
-/** Lines for a terminal; the password appears only when it was just made or set. */
+function passwordLine(
+  change: PasswordChange,
+  password: string | undefined,
+  setting: string,
+  resetFlag: string,
+): string {
+  const label = '  Password:                ';
+  if (change === 'generated') return `${label}${password}  (generated; shown only now)`;
+  if (change === 'set') return `${label}the one given in ${setting}`;
+  return `${label}unchanged (shown when it was made; ${resetFlag} makes a new one)`;
+}
+
+/** Lines for a terminal; a password appears only when it was just made. */
 export function describeSeed(result: SeedResult): string[] {
   const made = Object.entries(result.created)
     .filter(([, created]) => created)
     .map(([what]) => what);
-  const lines = [
+  const { viewer } = result;
+  return [
     made.length > 0 ? `Demo data created: ${made.join(', ')}.` : 'Demo data already present.',
     `  School e-mail or domain: ${result.schoolEmail}  (or ${result.schoolDomain})`,
     `  Vehicle number:          ${result.vehicleNumber}`,
     `  Driver:                  ${result.driverName}, ${result.schoolName}`,
+    passwordLine(
+      result.passwordChange,
+      result.password,
+      'VELMORA_DEMO_PASSWORD',
+      '--reset-demo-password',
+    ),
+    '',
+    "Status page sign-in (the parents' view, /status):",
+    `  Name:                    ${viewer.name}`,
+    passwordLine(
+      viewer.passwordChange,
+      viewer.password,
+      'VELMORA_DEMO_VIEWER_PASSWORD',
+      '--reset-demo-viewer-password',
+    ),
   ];
-  if (result.passwordChange === 'generated') {
-    lines.push(`  Password:                ${result.password}  (generated; shown only now)`);
-  } else if (result.passwordChange === 'set') {
-    lines.push('  Password:                the one given in VELMORA_DEMO_PASSWORD');
-  } else {
-    lines.push(
-      '  Password:                unchanged (shown when it was made; --reset-demo-password makes a new one)',
-    );
-  }
-  const { viewer } = result;
-  lines.push('', "Status page sign-in (the parents' view, /status):");
-  lines.push(`  Name:                    ${viewer.name}`);
-  if (viewer.passwordChange === 'generated') {
-    lines.push(`  Password:                ${viewer.password}  (generated; shown only now)`);
-  } else if (viewer.passwordChange === 'set') {
-    lines.push('  Password:                the one given in VELMORA_DEMO_VIEWER_PASSWORD');
-  } else {
-    lines.push(
-      '  Password:                unchanged (shown when it was made; --reset-demo-viewer-password makes a new one)',
-    );
-  }
-  return lines;
 }
