@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { matchKey, type LoginCandidate, type SessionDriver, type TrackingDb } from './db';
+import { matchKey, type SessionDriver, type TrackingDb } from './db';
 import { tooManyAttemptsMessage, type LoginLimiter } from './login_limits';
 import { checkPassword, verifyNothing, type Hasher, type ScryptCost } from './passwords';
 import type { DriverSessions } from './sessions';
@@ -119,16 +119,18 @@ export function registerDriverApi(app: FastifyInstance, options: DriverApiOption
     const vehicleNumber = stringMember(body, 'vehicle_number');
     const password = stringMember(body, 'password');
 
-    // Failed attempts are limited per client address and per school and vehicle as typed.
-    const account = `driver:${matchKey(schoolEmail)}|${matchKey(vehicleNumber)}`;
+    const candidate = db.findLoginCandidate(schoolEmail, vehicleNumber);
+    // Failed attempts are limited per client address and per vehicle (the school's e-mail
+    // address and its domain name the same one; a vehicle of nobody is counted as typed).
+    const account = candidate
+      ? `driver:${candidate.driverId}`
+      : `nobody:${matchKey(schoolEmail)}|${matchKey(vehicleNumber)}`;
     const attempt = limiter.begin(request.ip, account, now());
     if ('waitMs' in attempt) {
       reply.header('retry-after', Math.ceil(attempt.waitMs / 1000));
       return send(reply, 429, failure(tooManyAttemptsMessage(attempt.waitMs)));
     }
-    let candidate: LoginCandidate | undefined;
     try {
-      candidate = db.findLoginCandidate(schoolEmail, vehicleNumber);
       const checked = candidate
         ? await checkPassword(password, candidate.passwordHash, cost, pool)
         : await verifyNothing(password, cost, pool).then(() => ({ ok: false as const }));

@@ -111,6 +111,8 @@ export function migrate(sql: Database.Database): number {
     const step = MIGRATIONS[version - 1]!;
     sql
       .transaction(() => {
+        // Another process (the seeding command beside a starting server) may have been first.
+        if ((sql.pragma('user_version', { simple: true }) as number) >= version) return;
         if (typeof step === 'string') sql.exec(step);
         else step(sql);
         sql.pragma(`user_version = ${version}`);

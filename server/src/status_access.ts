@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { failure } from './api';
-import type { TrackingDb } from './db';
+import { matchKey, type TrackingDb } from './db';
 import { tooManyAttemptsMessage, type LoginLimiter } from './login_limits';
 import { checkPassword, verifyNothing, type Hasher, type ScryptCost } from './passwords';
 import {
@@ -147,7 +147,7 @@ export function registerStatusAccess(app: FastifyInstance, options: StatusAccess
       }
       const name = field(request.body, 'name');
       const password = field(request.body, 'password');
-      const attempt = limiter.begin(request.ip, `viewer:${name.trim().toLowerCase()}`, now());
+      const attempt = limiter.begin(request.ip, `viewer:${matchKey(name)}`, now());
       if ('waitMs' in attempt) {
         reply.code(429).header('retry-after', Math.ceil(attempt.waitMs / 1000));
         return page(

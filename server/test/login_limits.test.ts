@@ -118,8 +118,11 @@ describe('login limits', () => {
   it('answer the attempt over the limit with the 429 envelope, and the right password after the delay', async () => {
     const wrong = { password: 'not it' };
     for (let i = 0; i < PER_ACCOUNT.free; i++) {
-      // Guesses from addresses all over: the vehicle's own count still rises.
-      expect((await login(`203.0.113.${i}`, wrong)).body.message).toBe(LOGIN_FAILED);
+      // Guesses from addresses all over, naming the school both ways: the vehicle's count rises.
+      const school = { school_email: i % 2 ? 'GREENFIELD.example' : demoLogin.school_email };
+      expect((await login(`203.0.113.${i}`, { ...wrong, ...school })).body.message).toBe(
+        LOGIN_FAILED,
+      );
     }
     const refused = await login('198.51.100.7', wrong);
     expect(refused).toEqual({
