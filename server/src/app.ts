@@ -48,6 +48,12 @@ export interface ServerOptions {
   loginLimiter?: LoginLimiter;
 }
 
+/** Fastify's trustProxy; a number counts the proxy hops in front of this server. */
+function trustProxyOption(value: ServerOptions['trustProxy']) {
+  if (typeof value !== 'number') return value ?? false;
+  return (_address: string, hop: number) => hop < value;
+}
+
 /** Ended sessions are removed this often (and an ended one is refused whenever it is used). */
 const PRUNE_INTERVAL_MS = 10 * 60_000;
 
@@ -102,14 +108,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     // Fastify's request log has method, URL, host and addresses only; no API path has a query.
     logger: options.logger ?? false,
     forceCloseConnections: true,
-    // A number counts proxy hops in front of this server.
-    trustProxy:
-      typeof options.trustProxy === 'number'
-        ? (
-            (hops: number) => (_address: string, hop: number) =>
-              hop < hops
-          )(options.trustProxy)
-        : (options.trustProxy ?? false),
+    trustProxy: trustProxyOption(options.trustProxy),
     // Errors raised before routing (a URL that does not decode) skip setErrorHandler.
     frameworkErrors: (_error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
       void reply.code(400).send(failure('The URL is not valid.'));

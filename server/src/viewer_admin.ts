@@ -4,7 +4,7 @@
 //   disable <name> / enable <name>            disabling ends its sessions at once
 //   list                                      every viewer with its school and state
 // VELMORA_VIEWER_PASSWORD, when set, is the password that create and reset-password give instead.
-import { matchKey, type TrackingDb } from './db';
+import type { TrackingDb } from './db';
 import { hashPassword } from './passwords';
 import { readablePassword } from './seed_demo';
 import { ViewerStore } from './viewers';
@@ -20,17 +20,6 @@ export const USAGE = [
 
 export class UsageError extends Error {
   override readonly name = 'UsageError';
-}
-
-function schoolOf(db: TrackingDb, emailOrDomain: string): number {
-  const key = matchKey(emailOrDomain);
-  const row = db.sql
-    .prepare<[string, string], { id: number }>(
-      'SELECT id FROM schools WHERE email_key = ? OR domain_key = ?',
-    )
-    .get(key, key);
-  if (!row) throw new UsageError(`No school with the e-mail address or domain "${emailOrDomain}".`);
-  return row.id;
 }
 
 /** Runs one command; answers the lines to print. */
@@ -59,7 +48,10 @@ export async function runViewerCommand(
   switch (command) {
     case 'create': {
       const [school, name] = named(2) as [string, string];
-      const schoolId = schoolOf(db, school);
+      const schoolId = viewers.schoolId(school);
+      if (schoolId === undefined) {
+        throw new UsageError(`No school with the e-mail address or domain "${school}".`);
+      }
       if (viewers.find(name)) throw new UsageError(`A viewer named "${name}" exists already.`);
       const password = givenPassword ?? readablePassword();
       viewers.create(schoolId, name, await hashPassword(password), now);

@@ -52,6 +52,9 @@ function prepare(s: Database.Database) {
     FROM viewers v JOIN schools s ON s.id = v.school_id`;
   return {
     byName: s.prepare<[string], ViewerRow>(`${account} WHERE v.name_key = ?`),
+    school: s.prepare<[string, string], { id: number }>(
+      'SELECT id FROM schools WHERE email_key = ? OR domain_key = ?',
+    ),
     all: s.prepare<[], ViewerRow>(`${account} ORDER BY s.name, v.name`),
     insert: s.prepare<[number, string, string, string, number]>(
       'INSERT INTO viewers (school_id, name, name_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
@@ -94,6 +97,12 @@ export class ViewerStore {
     readonly lifetimes: SessionLifetimes = VIEWER_SESSION_LIFETIMES,
   ) {
     this.statements = prepare(db.sql);
+  }
+
+  /** The school of an e-mail address or domain, as drivers name it. */
+  schoolId(emailOrDomain: string): number | undefined {
+    const key = matchKey(emailOrDomain);
+    return this.statements.school.get(key, key)?.id;
   }
 
   find(name: string): ViewerAccount | undefined {
