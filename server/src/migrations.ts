@@ -66,7 +66,10 @@ export const MIGRATIONS: readonly Step[] = [
   // behind viewer accounts, and positions pruned by age.
   `
   ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
-  UPDATE sessions SET last_used_at = created_at;
+  -- When a session was last used is not known: the upgrade counts as use, so that no driver's
+  -- session ends for idleness just because the server was upgraded.
+  UPDATE sessions SET last_used_at =
+    max(created_at, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER));
   CREATE INDEX sessions_driver ON sessions (driver_id, created_at);
   CREATE INDEX sessions_last_used ON sessions (last_used_at);
   CREATE INDEX sessions_created ON sessions (created_at);

@@ -15,7 +15,8 @@ import { demoLogin, PASSWORD, post, TEST_COST, tempDir, type TestServer } from '
 const UNVERSIONED = readFileSync(join(__dirname, 'fixtures', 'schema_unversioned.sql'), 'utf8');
 const [LOGIN, TRIP, LOCATION] = API_PATHS;
 const TOKEN = 'T'.repeat(43);
-const MADE = Date.UTC(2026, 0, 5, 7, 0);
+// Made 8 days ago: past the idle time, within the age a session may reach.
+const MADE = Date.now() - 8 * 86400_000;
 
 const dir = tempDir('velmora-migrations-');
 afterAll(() => dir.remove());
@@ -72,11 +73,13 @@ describe('schema versions', () => {
           { id: 2, lat: 12.6, lng: 77.6, speed: null },
         ],
       );
-      // An old session counts as used when it was made.
-      expect(db.sql.prepare('SELECT created_at, last_used_at FROM sessions').get()).toEqual({
-        created_at: MADE,
-        last_used_at: MADE,
-      });
+      // An old session keeps its age and counts as used at the upgrade.
+      const session = db.sql.prepare('SELECT created_at, last_used_at FROM sessions').get() as {
+        created_at: number;
+        last_used_at: number;
+      };
+      expect(session.created_at).toBe(MADE);
+      expect(Math.abs(session.last_used_at - Date.now())).toBeLessThan(60_000);
       expect(
         db.sql.prepare("SELECT name FROM sqlite_master WHERE name = 'positions_received'").get(),
       ).toBeDefined();
@@ -87,7 +90,8 @@ describe('schema versions', () => {
         db,
         webRoot: '/nonexistent',
         passwordCost: TEST_COST,
-        now: () => MADE + 3600_000,
+        // An hour after the upgrade, which counted as use.
+        now: () => Date.now() + 3600_000,
       });
       const origin = await app.listen({ host: '127.0.0.1', port: 0 });
       const server = { origin } as TestServer;
