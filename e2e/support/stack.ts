@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { DEMO, openDatabase, seedDemo, startServer, type TrackingDb } from '../../server/src';
+import { runViewerCommand } from '../../server/src/viewer_admin';
 import { buildWeb } from './web_build';
 
 export interface DemoCredentials {
@@ -17,7 +18,7 @@ export interface Stack {
   credentials: DemoCredentials;
   /** The server's database, for checking what reached it. */
   db: TrackingDb;
-  /** GET /status.json, parsed. */
+  /** GET /status.json, parsed: every school's, each read by a signed-in viewer of it. */
   status(): Promise<StatusJson>;
   close(): Promise<void>;
 }
@@ -39,8 +40,42 @@ export async function startStack(): Promise<Stack> {
   const webRoot = await buildWeb();
   const db = openDatabase(':memory:');
   const password = randomBytes(12).toString('base64url');
-  await seedDemo(db, { password });
+  const viewerPassword = randomBytes(12).toString('base64url');
+  await seedDemo(db, { password, viewerPassword });
   const server = await startServer({ db, webRoot, host: '127.0.0.1', port: 0 });
+  // A viewer sees one school: the harness signs in as a viewer of each school (the seeded demo
+  // viewer, and one made through the administration command for schools a test adds), and
+  // answers their views together, schools in name order as the page lists them.
+  const cookies = new Map<number, string>();
+  const signIn = async (name: string, viewerPassword: string): Promise<string> => {
+    // The status page's own sign-in form, as a browser would post it.
+    const answer = await fetch(`${server.url}/status/sign-in`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ name, password: viewerPassword }).toString(),
+      redirect: 'manual',
+    });
+    const cookie = answer.headers.getSetCookie()[0]?.split(';')[0];
+    if (answer.status !== 303 || !cookie) {
+      throw new Error(`status sign-in answered ${answer.status}`);
+    }
+    return cookie;
+  };
+  const viewerCookie = async (school: { id: number; email: string }): Promise<string> => {
+    let cookie = cookies.get(school.id);
+    if (cookie === undefined) {
+      if (school.email === DEMO.schoolEmail) {
+        cookie = await signIn(DEMO.viewerName, viewerPassword);
+      } else {
+        const name = `e2e-viewer-${school.id}`;
+        const made = randomBytes(12).toString('base64url');
+        await runViewerCommand(db, ['create', school.email, name], made);
+        cookie = await signIn(name, made);
+      }
+      cookies.set(school.id, cookie);
+    }
+    return cookie;
+  };
   return {
     url: server.url,
     credentials: {
@@ -52,9 +87,19 @@ export async function startStack(): Promise<Stack> {
     },
     db,
     async status() {
-      const answer = await fetch(`${server.url}/status.json`);
-      if (!answer.ok) throw new Error(`/status.json answered ${answer.status}`);
-      return (await answer.json()) as StatusJson;
+      const schools = db.sql.prepare('SELECT id, email FROM schools ORDER BY name').all() as {
+        id: number;
+        email: string;
+      }[];
+      const vehicles: StatusJson['vehicles'] = [];
+      for (const school of schools) {
+        const answer = await fetch(`${server.url}/status.json`, {
+          headers: { cookie: await viewerCookie(school) },
+        });
+        if (!answer.ok) throw new Error(`/status.json answered ${answer.status}`);
+        vehicles.push(...((await answer.json()) as StatusJson).vehicles);
+      }
+      return { vehicles };
     },
     async close() {
       await server.close();

@@ -4,9 +4,11 @@
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import type { SessionDriver, TrackingDb } from './db';
-import { verifyNothing, verifyPassword } from './passwords';
-import { hashToken, looksLikeToken, newToken, sameHash } from './tokens';
+import { matchKey, type SessionDriver, type TrackingDb } from './db';
+import { tooManyAttemptsMessage, type LoginLimiter } from './login_limits';
+import { checkPassword, verifyNothing, type Hasher, type ScryptCost } from './passwords';
+import type { DriverSessions } from './sessions';
+import { hashToken, looksLikeToken, sameHash } from './tokens';
 
 export interface Envelope {
   status: 'success' | 'error';
@@ -75,11 +77,16 @@ function numberMember(body: Body, name: string, min = -Infinity, max = Infinity)
   return value;
 }
 
-function authenticate(db: TrackingDb, token: string): SessionDriver & { vehicleId: number } {
+function authenticate(
+  db: TrackingDb,
+  sessions: DriverSessions,
+  token: string,
+  now: number,
+): SessionDriver & { vehicleId: number } {
   if (looksLikeToken(token)) {
     const hash = hashToken(token);
     const session = db.sessionByTokenHash(hash);
-    if (session && sameHash(session.tokenHash, hash)) {
+    if (session && sameHash(session.tokenHash, hash) && sessions.stillValid(session, now)) {
       if (session.vehicleId === null) {
         throw new ApiError(403, 'No vehicle is assigned to this driver.');
       }
@@ -93,10 +100,19 @@ function send(reply: FastifyReply, statusCode: number, envelope: Envelope): Fast
   return reply.code(statusCode).send(envelope);
 }
 
-export function registerDriverApi(
-  app: FastifyInstance,
-  { db, now }: { db: TrackingDb; now: () => number },
-): void {
+export interface DriverApiOptions {
+  db: TrackingDb;
+  sessions: DriverSessions;
+  limiter: LoginLimiter;
+  /** The cost of password hashes; a login re-hashes a stored password of another cost. */
+  cost: ScryptCost;
+  pool?: Hasher;
+  now: () => number;
+}
+
+export function registerDriverApi(app: FastifyInstance, options: DriverApiOptions): void {
+  const { db, sessions, limiter, cost, pool, now } = options;
+
   app.post(API_PATHS[0], async (request, reply) => {
     const body = requireObject(request.body);
     const schoolEmail = stringMember(body, 'school_email');
@@ -104,15 +120,33 @@ export function registerDriverApi(
     const password = stringMember(body, 'password');
 
     const candidate = db.findLoginCandidate(schoolEmail, vehicleNumber);
-    if (!candidate) {
-      await verifyNothing(password);
-      return send(reply, 401, failure(LOGIN_FAILED));
+    // Failed attempts are limited per client address and per vehicle (the school's e-mail
+    // address and its domain name the same one; a vehicle of nobody is counted as typed).
+    const account = candidate
+      ? `driver:${candidate.driverId}`
+      : `nobody:${matchKey(schoolEmail)}|${matchKey(vehicleNumber)}`;
+    const attempt = limiter.begin(request.ip, account, now());
+    if ('waitMs' in attempt) {
+      reply.header('retry-after', Math.ceil(attempt.waitMs / 1000));
+      return send(reply, 429, failure(tooManyAttemptsMessage(attempt.waitMs)));
     }
-    if (!(await verifyPassword(password, candidate.passwordHash))) {
-      return send(reply, 401, failure(LOGIN_FAILED));
+    try {
+      const checked = candidate
+        ? await checkPassword(password, candidate.passwordHash, cost, pool)
+        : await verifyNothing(password, cost, pool).then(() => ({ ok: false as const }));
+      if (!candidate || !checked.ok) {
+        attempt.failed(now());
+        return send(reply, 401, failure(LOGIN_FAILED));
+      }
+      attempt.succeeded(now());
+      const { driverId, passwordHash } = candidate;
+      checked.rehash
+        ?.then((hash) => db.rehashDriverPassword(driverId, passwordHash, hash))
+        .catch((error: unknown) => request.log.error({ err: error }, 're-hash failed'));
+    } finally {
+      attempt.abandoned();
     }
-    const token = newToken();
-    db.createSession(hashToken(token), candidate.driverId, now());
+    const token = sessions.open(candidate.driverId, now());
     return send(
       reply,
       200,
@@ -132,7 +166,7 @@ export function registerDriverApi(
     if (status !== 'start' && status !== 'stop') {
       throw new ApiError(400, 'Member "status" must be "start" or "stop".');
     }
-    const session = authenticate(db, token);
+    const session = authenticate(db, sessions, token, now());
     // Both answers are idempotent: the app forgets its trip state when reopened, and logout
     // posts "stop" whenever it believes a trip runs.
     if (status === 'start') {
@@ -153,7 +187,7 @@ export function registerDriverApi(
     const lat = numberMember(body, 'lat', -90, 90);
     const lng = numberMember(body, 'lng', -180, 180);
     const speed = numberMember(body, 'speed');
-    const session = authenticate(db, token);
+    const session = authenticate(db, sessions, token, now());
     // Providers report a negative speed when they have none.
     const stored = db.addPosition(
       session.vehicleId,

@@ -2,7 +2,6 @@
  * The companion tracking server: the driver API, the live status page and the app's web build,
  * all from one origin.
  */
-import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
 import Fastify, {
@@ -15,8 +14,13 @@ import Fastify, {
 
 import { API_PATHS, ApiError, failure, registerDriverApi } from './api';
 import type { TrackingDb } from './db';
+import { registerHostCheck } from './host_check';
+import { LoginLimiter } from './login_limits';
+import { DEFAULT_COST, type Hasher, type ScryptCost } from './passwords';
+import { DriverSessions, type SessionLifetimes } from './sessions';
 import { NOT_BUILT_PAGE, openFile, resolveStatic } from './static';
-import { renderStatusPage, statusSnapshot } from './status_page';
+import { registerStatusAccess } from './status_access';
+import { ViewerStore } from './viewers';
 
 export const BODY_LIMIT = 16 * 1024;
 
@@ -30,6 +34,58 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger'];
   /** Unix milliseconds; a fixed clock in tests. */
   now?: () => number;
+  /** Host names answered beyond loopback names and the connection's own address. */
+  allowedHosts?: readonly string[];
+  /** Fastify's trustProxy (which proxies' X-Forwarded-* to believe); off when absent. */
+  trustProxy?: boolean | number | string[];
+  /** Drivers' sessions; DRIVER_SESSION_LIFETIMES when absent. */
+  sessionLifetimes?: SessionLifetimes;
+  /** The cost of password hashes (and the one logins upgrade stored hashes to). */
+  passwordCost?: ScryptCost;
+  /** Where hashing runs; the shared pool when absent. */
+  hashPool?: Hasher;
+  /** Failed sign-in limits (drivers and viewers); a fresh one when absent. */
+  loginLimiter?: LoginLimiter;
+}
+
+/** Fastify's trustProxy; a number counts the proxy hops in front of this server. */
+function trustProxyOption(value: ServerOptions['trustProxy']) {
+  if (typeof value !== 'number') return value ?? false;
+  return (_address: string, hop: number) => hop < value;
+}
+
+/** Ended sessions are removed this often (and an ended one is refused whenever it is used). */
+const PRUNE_INTERVAL_MS = 10 * 60_000;
+
+/** Sign-in, sessions and the status page behind it; the host check before every route. */
+function registerAccess(app: FastifyInstance, options: ServerOptions, now: () => number): void {
+  registerHostCheck(app, options.allowedHosts ?? []);
+  const sessions = new DriverSessions(options.db, options.sessionLifetimes);
+  const viewers = new ViewerStore(options.db);
+  const common = {
+    db: options.db,
+    limiter: options.loginLimiter ?? new LoginLimiter(),
+    cost: options.passwordCost ?? DEFAULT_COST,
+    ...(options.hashPool ? { pool: options.hashPool } : {}),
+    now,
+  };
+  registerDriverApi(app, { ...common, sessions });
+  registerStatusAccess(app, { ...common, viewers });
+
+  const prune = () => {
+    try {
+      sessions.prune(now());
+      viewers.prune(now());
+    } catch (error) {
+      app.log.error({ err: error }, 'removing ended sessions failed');
+    }
+  };
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    prune();
+    timer = setInterval(prune, PRUNE_INTERVAL_MS).unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
 }
 
 // Fastify's own messages for these say nothing about the body's content; ours say what to fix.
@@ -52,6 +108,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     // Fastify's request log has method, URL, host and addresses only; no API path has a query.
     logger: options.logger ?? false,
     forceCloseConnections: true,
+    trustProxy: trustProxyOption(options.trustProxy),
     // Errors raised before routing (a URL that does not decode) skip setErrorHandler.
     frameworkErrors: (_error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
       void reply.code(400).send(failure('The URL is not valid.'));
@@ -85,23 +142,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return reply.code(404).send(failure(message));
   });
 
-  registerDriverApi(app, { db: options.db, now });
-
-  app.get('/status.json', async (_request, reply) => {
-    return reply.header('cache-control', 'no-store').send(statusSnapshot(options.db, now()));
-  });
-
-  app.get('/status', async (_request, reply) => {
-    const nonce = randomBytes(16).toString('base64');
-    return reply
-      .header('cache-control', 'no-store')
-      .header(
-        'content-security-policy',
-        `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'`,
-      )
-      .type('text/html; charset=utf-8')
-      .send(renderStatusPage(statusSnapshot(options.db, now()), nonce));
-  });
+  registerAccess(app, options, now);
 
   const wrongMethod = (reply: FastifyReply) =>
     reply.code(405).header('allow', 'POST').send(failure('Use POST for this endpoint.'));
@@ -154,6 +195,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const { host = '127.0.0.1', port, tls, ...rest } = options;
   const app = buildServer({
     ...rest,
+    // The name it was told to listen on is one it is reached by.
+    allowedHosts: [host, ...(rest.allowedHosts ?? [])],
     tls: tls && { key: readFileSync(tls.keyPath), cert: readFileSync(tls.certPath) },
   });
   await app.listen({ host, port });

@@ -5,55 +5,7 @@
  */
 import Database from 'better-sqlite3';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS schools (
-  id INTEGER PRIMARY KEY,
-  name TEXT NOT NULL,
-  email TEXT NOT NULL,
-  domain TEXT NOT NULL,
-  email_key TEXT NOT NULL UNIQUE,
-  domain_key TEXT NOT NULL UNIQUE
-);
-CREATE TABLE IF NOT EXISTS vehicles (
-  id INTEGER PRIMARY KEY,
-  school_id INTEGER NOT NULL REFERENCES schools(id),
-  registration TEXT NOT NULL,
-  registration_key TEXT NOT NULL,
-  UNIQUE (school_id, registration_key)
-);
-CREATE TABLE IF NOT EXISTS drivers (
-  id INTEGER PRIMARY KEY,
-  school_id INTEGER NOT NULL REFERENCES schools(id),
-  vehicle_id INTEGER UNIQUE REFERENCES vehicles(id),
-  name TEXT NOT NULL,
-  password_hash TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash BLOB PRIMARY KEY,
-  driver_id INTEGER NOT NULL REFERENCES drivers(id),
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS trips (
-  id INTEGER PRIMARY KEY,
-  vehicle_id INTEGER NOT NULL REFERENCES vehicles(id),
-  driver_id INTEGER NOT NULL REFERENCES drivers(id),
-  started_at INTEGER NOT NULL,
-  ended_at INTEGER
-);
--- At most one open trip per vehicle, whatever races between requests.
-CREATE UNIQUE INDEX IF NOT EXISTS trips_one_active ON trips (vehicle_id) WHERE ended_at IS NULL;
-CREATE INDEX IF NOT EXISTS trips_vehicle ON trips (vehicle_id);
-CREATE TABLE IF NOT EXISTS positions (
-  id INTEGER PRIMARY KEY,
-  trip_id INTEGER NOT NULL REFERENCES trips(id),
-  lat REAL NOT NULL,
-  lng REAL NOT NULL,
-  -- NULL: the phone did not know its speed.
-  speed REAL,
-  received_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS positions_trip ON positions (trip_id, received_at);
-`;
+import { migrate } from './migrations';
 
 /** The form in which e-mail addresses, domains and registrations are compared. */
 export function matchKey(value: string): string {
@@ -72,6 +24,8 @@ export interface SessionDriver {
   tokenHash: Buffer;
   driverId: number;
   vehicleId: number | null;
+  createdAt: number;
+  lastUsedAt: number;
 }
 
 export interface VehicleStatusRow {
@@ -98,11 +52,12 @@ function prepare(s: Database.Database) {
       JOIN vehicles v ON v.school_id = s.id
       JOIN drivers d ON d.vehicle_id = v.id AND d.school_id = s.id
       WHERE (s.email_key = ? OR s.domain_key = ?) AND v.registration_key = ?`),
-    insertSession: s.prepare<[Buffer, number, number]>(
-      'INSERT INTO sessions (token_hash, driver_id, created_at) VALUES (?, ?, ?)',
+    insertSession: s.prepare<[Buffer, number, number, number]>(
+      'INSERT INTO sessions (token_hash, driver_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
     ),
     sessionDriver: s.prepare<[Buffer], SessionDriver>(`
-      SELECT se.token_hash AS tokenHash, d.id AS driverId, d.vehicle_id AS vehicleId
+      SELECT se.token_hash AS tokenHash, d.id AS driverId, d.vehicle_id AS vehicleId,
+             se.created_at AS createdAt, se.last_used_at AS lastUsedAt
       FROM sessions se JOIN drivers d ON d.id = se.driver_id
       WHERE se.token_hash = ?`),
     activeTrip: s.prepare<[number], { id: number }>(
@@ -117,7 +72,7 @@ function prepare(s: Database.Database) {
     insertPosition: s.prepare<[number, number, number, number | null, number]>(
       'INSERT INTO positions (trip_id, lat, lng, speed, received_at) VALUES (?, ?, ?, ?, ?)',
     ),
-    vehicleStatus: s.prepare<[], VehicleStatusRow>(`
+    vehicleStatus: s.prepare<[number], VehicleStatusRow>(`
       SELECT v.id AS vehicleId, v.registration AS registration, s.name AS schoolName,
              d.name AS driverName, t.id AS activeTripId,
              p.lat AS lat, p.lng AS lng, p.speed AS speed, p.received_at AS receivedAt
@@ -128,6 +83,7 @@ function prepare(s: Database.Database) {
       LEFT JOIN positions p ON p.id = (
         SELECT p2.id FROM positions p2 JOIN trips t2 ON t2.id = p2.trip_id
         WHERE t2.vehicle_id = v.id ORDER BY p2.received_at DESC, p2.id DESC LIMIT 1)
+      WHERE v.school_id = ?
       ORDER BY s.name, v.registration`),
     schoolByKey: s.prepare<[string, string], { id: number }>(
       'SELECT id FROM schools WHERE email_key = ? OR domain_key = ?',
@@ -149,6 +105,9 @@ function prepare(s: Database.Database) {
     ),
     setPassword: s.prepare<[string, number]>('UPDATE drivers SET password_hash = ? WHERE id = ?'),
     deleteSessions: s.prepare<[number]>('DELETE FROM sessions WHERE driver_id = ?'),
+    rehashDriver: s.prepare<[string, number, string]>(
+      'UPDATE drivers SET password_hash = ? WHERE id = ? AND password_hash = ?',
+    ),
   };
 }
 
@@ -161,7 +120,12 @@ export class TrackingDb {
     this.sql.pragma('foreign_keys = ON');
     if (path !== ':memory:') this.sql.pragma('journal_mode = WAL');
     this.sql.pragma('busy_timeout = 5000');
-    this.sql.exec(SCHEMA);
+    try {
+      migrate(this.sql);
+    } catch (error) {
+      this.sql.close();
+      throw error;
+    }
     this.statements = prepare(this.sql);
   }
 
@@ -180,7 +144,7 @@ export class TrackingDb {
   }
 
   createSession(tokenHash: Buffer, driverId: number, now: number): void {
-    this.statements.insertSession.run(tokenHash, driverId, now);
+    this.statements.insertSession.run(tokenHash, driverId, now, now);
   }
 
   sessionByTokenHash(tokenHash: Buffer): SessionDriver | undefined {
@@ -223,8 +187,9 @@ export class TrackingDb {
       .immediate();
   }
 
-  vehicleStatus(): VehicleStatusRow[] {
-    return this.statements.vehicleStatus.all();
+  /** The vehicles of one school: a viewer sees their own school only. */
+  vehicleStatus(schoolId: number): VehicleStatusRow[] {
+    return this.statements.vehicleStatus.all(schoolId);
   }
 
   // --- administration (seed) ---------------------------------------------------------------
@@ -263,6 +228,14 @@ export class TrackingDb {
     return Number(
       this.statements.insertDriver.run(schoolId, vehicleId, name, passwordHash).lastInsertRowid,
     );
+  }
+
+  /**
+   * The same password under a new hash (another cost); sessions stay. Nothing changes when the
+   * password was replaced meanwhile.
+   */
+  rehashDriverPassword(driverId: number, oldHash: string, newHash: string): void {
+    this.statements.rehashDriver.run(newHash, driverId, oldHash);
   }
 
   /** A new password also ends the driver's sessions. */

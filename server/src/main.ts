@@ -18,16 +18,21 @@ async function main(args: string[]): Promise<void> {
   mkdirSync(settings.dataDir, { recursive: true });
   const db = openDatabase(join(settings.dataDir, 'velmora.sqlite'));
   const seed = demo
-    ? await seedDemo(
-        db,
-        settings.demoPassword === undefined ? {} : { password: settings.demoPassword },
-      )
+    ? await seedDemo(db, {
+        ...(settings.demoPassword === undefined ? {} : { password: settings.demoPassword }),
+        ...(settings.demoViewerPassword === undefined
+          ? {}
+          : { viewerPassword: settings.demoViewerPassword }),
+      })
     : undefined;
   const server = await startServer({
     db,
     host: settings.host,
     port: settings.port,
     webRoot: settings.webRoot,
+    allowedHosts: settings.allowedHosts,
+    trustProxy: settings.trustProxy,
+    sessionLifetimes: settings.sessionLifetimes,
     ...(settings.tls ? { tls: settings.tls } : {}),
     logger: { level: demo ? 'warn' : 'info' },
   });
@@ -35,14 +40,14 @@ async function main(args: string[]): Promise<void> {
   if (seed) {
     console.log('');
     console.log(`Velmora is running: open ${server.url}/ in a browser.`);
-    console.log(`Live status page (the parents' view): ${server.url}/status`);
+    console.log(`Live status page (the parents' view): ${server.url}/status  (sign in as below)`);
     console.log('');
     for (const line of describeSeed(seed)) console.log(line);
     console.log('');
     console.log('Press Ctrl+C to stop.');
   } else {
     console.log(`Velmora tracking server listening on ${server.url}`);
-    console.log(`Live status page: ${server.url}/status`);
+    console.log(`Live status page: ${server.url}/status  (viewer accounts: npm run server:viewer)`);
   }
 
   let stopping = false;

@@ -1,9 +1,16 @@
 /**
  * Password hashes: scrypt with a random 16-byte salt, stored as a self-describing string
- * "scrypt$N=32768,r=8,p=1$<salt>$<hash>" (base64url), so the cost can be raised later
- * without breaking stored hashes.
+ * "scrypt$N=16384,r=8,p=5$<salt>$<hash>" (base64url). Verification follows the cost written in
+ * the stored string, so older hashes keep working; a login that finds an older cost re-hashes
+ * the password at the current one.
+ *
+ * Hashing runs on a pool of worker threads of its own, one per core, not on libuv's shared pool
+ * (four threads by default, which file reads and DNS also need): a morning's burst of logins
+ * then uses every core and never stalls the serving of files.
  */
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
 
 export interface ScryptCost {
   N: number;
@@ -11,35 +18,147 @@ export interface ScryptCost {
   p: number;
 }
 
-/** About 60 ms and 32 MiB per hash on a current server core. */
-export const DEFAULT_COST: ScryptCost = { N: 2 ** 15, r: 8, p: 1 };
+/**
+ * A row of OWASP's table of equal-strength scrypt settings (Password Storage Cheat Sheet:
+ * N=2^14, r=8, p=5, 16 MiB). It costs as much work as N=2^17 with a eighth of the memory, and
+ * keeps 200 simultaneous logins on eight cores well inside the app's 15 s limit
+ * (server/bench/logins.ts).
+ */
+export const DEFAULT_COST: ScryptCost = { N: 2 ** 14, r: 8, p: 5 };
 
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
 // Stored strings are ours, but a corrupted row must not make the server allocate gigabytes.
 const MAX_N = 2 ** 20;
 
-function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
-  const options: ScryptOptions = {
-    N: cost.N,
-    r: cost.r,
-    p: cost.p,
-    maxmem: 256 * cost.N * cost.r + 1024 * 1024,
-  };
-  return new Promise((resolve, reject) => {
-    // NFC: keyboards may compose the same accented letter differently.
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+function scryptOptions(cost: ScryptCost): ScryptOptions {
+  return { N: cost.N, r: cost.r, p: cost.p, maxmem: 256 * cost.N * cost.r + 1024 * 1024 };
 }
+
+// --- the hashing pool --------------------------------------------------------------------------
+
+interface Job {
+  password: string;
+  salt: Buffer;
+  options: ScryptOptions;
+  resolve(key: Buffer): void;
+  reject(error: Error): void;
+}
+
+// Plain CommonJS run by the worker itself, so it needs no compiled file next to this one.
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { scryptSync } = require('node:crypto');
+parentPort.on('message', ({ password, salt, keyLength, options }) => {
+  try {
+    const key = scryptSync(password, Buffer.from(salt), keyLength, options);
+    parentPort.postMessage({ key });
+  } catch (error) {
+    parentPort.postMessage({ error: String(error && error.message) });
+  }
+});
+`;
+
+/** Whatever derives scrypt keys for the server (the pool below, or another in benchmarks). */
+export interface Hasher {
+  derive(
+    password: string,
+    salt: Buffer,
+    cost: ScryptCost,
+    priority?: 'now' | 'later',
+  ): Promise<Buffer>;
+}
+
+export class HashPool implements Hasher {
+  private readonly idle: Worker[] = [];
+  private readonly busy = new Map<Worker, Job>();
+  private readonly urgent: Job[] = [];
+  /** Re-hashes after logins: run only when no login is waiting. */
+  private readonly later: Job[] = [];
+  private workers = 0;
+
+  constructor(readonly size: number = Math.max(1, availableParallelism())) {}
+
+  derive(password: string, salt: Buffer, cost: ScryptCost, priority: 'now' | 'later' = 'now') {
+    return new Promise<Buffer>((resolve, reject) => {
+      // NFC: keyboards may compose the same accented letter differently.
+      const job = { password: password.normalize('NFC'), salt, options: scryptOptions(cost) };
+      (priority === 'now' ? this.urgent : this.later).push({ ...job, resolve, reject });
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    for (;;) {
+      const job = this.urgent[0] ?? this.later[0];
+      if (!job) return;
+      const worker = this.idle.pop() ?? (this.workers < this.size ? this.spawn() : undefined);
+      if (!worker) return;
+      (this.urgent.length > 0 ? this.urgent : this.later).shift();
+      this.busy.set(worker, job);
+      // A job in flight keeps the process alive (a seeding command awaits its hash); an idle
+      // worker does not.
+      worker.ref();
+      worker.postMessage({
+        password: job.password,
+        salt: job.salt,
+        keyLength: KEY_LENGTH,
+        options: job.options,
+      });
+    }
+  }
+
+  private spawn(): Worker {
+    this.workers += 1;
+    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    worker.on('message', (answer: { key?: Uint8Array; error?: string }) => {
+      const job = this.busy.get(worker);
+      this.busy.delete(worker);
+      worker.unref();
+      this.idle.push(worker);
+      if (answer.key) job?.resolve(Buffer.from(answer.key));
+      else job?.reject(new Error(answer.error ?? 'scrypt failed'));
+      this.pump();
+    });
+    worker.on('error', (error) => this.lose(worker, error));
+    worker.on('exit', () => this.lose(worker, new Error('hashing worker stopped')));
+    return worker;
+  }
+
+  private lose(worker: Worker, error: Error): void {
+    const job = this.busy.get(worker);
+    if (!this.busy.delete(worker) && !this.idle.includes(worker)) return;
+    const at = this.idle.indexOf(worker);
+    if (at >= 0) this.idle.splice(at, 1);
+    this.workers -= 1;
+    job?.reject(error);
+    this.pump();
+  }
+
+  /** Ends the workers (for benchmarks that compare pools in one process). */
+  async close(): Promise<void> {
+    const all = [...this.idle, ...this.busy.keys()];
+    this.idle.length = 0;
+    await Promise.all(all.map((w) => w.terminate()));
+  }
+}
+
+let sharedPool: HashPool | undefined;
+function pool(): HashPool {
+  sharedPool ??= new HashPool();
+  return sharedPool;
+}
+
+// --- hashes ------------------------------------------------------------------------------------
 
 export async function hashPassword(
   password: string,
   cost: ScryptCost = DEFAULT_COST,
+  on: Hasher = pool(),
+  priority: 'now' | 'later' = 'now',
 ): Promise<string> {
   const salt = randomBytes(SALT_LENGTH);
-  const key = await derive(password, salt, cost);
+  const key = await on.derive(password, salt, cost, priority);
   return `scrypt$N=${cost.N},r=${cost.r},p=${cost.p}$${salt.toString('base64url')}$${key.toString('base64url')}`;
 }
 
@@ -62,21 +181,53 @@ function parse(stored: string): ParsedHash | undefined {
   return { cost: { N, r, p }, salt, key };
 }
 
-/** False for a wrong password and for a stored string that is not a hash of ours. */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const parsed = parse(stored);
-  if (!parsed) return false;
-  const key = await derive(password, parsed.salt, parsed.cost);
-  return timingSafeEqual(key, parsed.key);
+function sameCost(a: ScryptCost, b: ScryptCost): boolean {
+  return a.N === b.N && a.r === b.r && a.p === b.p;
 }
 
-let dummyHash: Promise<string> | undefined;
+/** False for a wrong password and for a stored string that is not a hash of ours. */
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  on: Hasher = pool(),
+): Promise<boolean> {
+  return (await checkPassword(password, stored, DEFAULT_COST, on)).ok;
+}
 
 /**
- * Spends the time of one verification, so that a login for an unknown school or vehicle takes
- * as long as one with a wrong password.
+ * Verifies, and for a right password whose hash has another cost than `target`, answers the
+ * promise of a new hash at `target` (made after every waiting login; store it when it comes).
  */
-export async function verifyNothing(password: string): Promise<void> {
-  dummyHash ??= hashPassword('velmora-timing-filler');
-  await verifyPassword(password, await dummyHash);
+export async function checkPassword(
+  password: string,
+  stored: string,
+  target: ScryptCost,
+  on: Hasher = pool(),
+): Promise<{ ok: boolean; rehash?: Promise<string> }> {
+  const parsed = parse(stored);
+  if (!parsed) return { ok: false };
+  const key = await on.derive(password, parsed.salt, parsed.cost);
+  if (!timingSafeEqual(key, parsed.key)) return { ok: false };
+  if (sameCost(parsed.cost, target)) return { ok: true };
+  return { ok: true, rehash: hashPassword(password, target, on, 'later') };
+}
+
+const dummyHashes = new Map<string, Promise<string>>();
+
+/**
+ * Spends the time of one verification at the given cost, so that a login for an unknown school
+ * or vehicle takes as long as one with a wrong password.
+ */
+export async function verifyNothing(
+  password: string,
+  cost: ScryptCost = DEFAULT_COST,
+  on: Hasher = pool(),
+): Promise<void> {
+  const name = `${cost.N},${cost.r},${cost.p}`;
+  let dummy = dummyHashes.get(name);
+  if (!dummy) {
+    dummy = hashPassword('velmora-timing-filler', cost, on);
+    dummyHashes.set(name, dummy);
+  }
+  await checkPassword(password, await dummy, cost, on);
 }

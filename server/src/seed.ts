@@ -1,4 +1,5 @@
-// `npm run server:seed [-- --reset-demo-password]`: creates the demo account in the data directory.
+// `npm run server:seed [-- --reset-demo-password] [--reset-demo-viewer-password]`: creates the
+// demo account and the status page's demo viewer in the data directory.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -7,10 +8,11 @@ import { describeSeed, seedDemo } from './seed_demo';
 import { loadSettings, SettingsError } from './settings';
 
 async function main(args: string[]): Promise<void> {
-  const unknown = args.filter((a) => a !== '--reset-demo-password');
+  const options = ['--reset-demo-password', '--reset-demo-viewer-password'];
+  const unknown = args.filter((a) => !options.includes(a));
   if (unknown.length > 0) {
     throw new SettingsError(
-      `Unknown argument ${unknown[0]}; the only option is --reset-demo-password.`,
+      `Unknown argument ${unknown[0]}; the options are ${options.join(', ')}.`,
     );
   }
   const settings = loadSettings();
@@ -20,6 +22,10 @@ async function main(args: string[]): Promise<void> {
     const result = await seedDemo(db, {
       ...(settings.demoPassword === undefined ? {} : { password: settings.demoPassword }),
       resetPassword: args.includes('--reset-demo-password'),
+      ...(settings.demoViewerPassword === undefined
+        ? {}
+        : { viewerPassword: settings.demoViewerPassword }),
+      resetViewerPassword: args.includes('--reset-demo-viewer-password'),
     });
     for (const line of describeSeed(result)) console.log(line);
   } finally {

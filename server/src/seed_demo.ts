@@ -1,11 +1,13 @@
 /**
- * The demo school, vehicle and driver. The password is never part of the code: it comes from
- * the caller (VELMORA_DEMO_PASSWORD) or is made up on first seed and shown once.
+ * The demo school, vehicle, driver and status-page viewer. No password is part of the code: each
+ * comes from the caller (VELMORA_DEMO_PASSWORD, VELMORA_DEMO_VIEWER_PASSWORD) or is made up on
+ * first seed and shown once.
  */
 import { randomInt } from 'node:crypto';
 
 import type { TrackingDb } from './db';
 import { hashPassword, verifyPassword } from './passwords';
+import { ViewerStore } from './viewers';
 
 export const DEMO = {
   schoolName: 'Greenfield Academy',
@@ -13,6 +15,7 @@ export const DEMO = {
   schoolDomain: 'greenfield.example',
   vehicleNumber: 'KA-01-AB-1234',
   driverName: 'Asha Verma',
+  viewerName: 'parents@greenfield.example',
 } as const;
 
 export interface SeedOptions {
@@ -20,7 +23,12 @@ export interface SeedOptions {
   password?: string;
   /** Give the existing demo driver a new password (generated unless `password` is given). */
   resetPassword?: boolean;
+  /** The same two for the demo viewer of the status page. */
+  viewerPassword?: string;
+  resetViewerPassword?: boolean;
 }
+
+type PasswordChange = 'generated' | 'set' | 'unchanged';
 
 export interface SeedResult {
   created: { school: boolean; vehicle: boolean; driver: boolean };
@@ -28,8 +36,10 @@ export interface SeedResult {
    * How the password stands now: "generated" and "set" carry it in `password` (show it once),
    * "unchanged" does not (it was shown when it was made).
    */
-  passwordChange: 'generated' | 'set' | 'unchanged';
+  passwordChange: PasswordChange;
   password?: string;
+  /** The status page's demo viewer, with its password told the same way. */
+  viewer: { name: string; created: boolean; passwordChange: PasswordChange; password?: string };
   schoolName: string;
   schoolEmail: string;
   schoolDomain: string;
@@ -80,6 +90,7 @@ export async function seedDemo(db: TrackingDb, options: SeedOptions = {}): Promi
     created: { school: school.created, vehicle: vehicle.created, driver: !driver },
     passwordChange,
     ...(password === undefined ? {} : { password }),
+    viewer: await seedViewer(db, school.id, options),
     schoolName: DEMO.schoolName,
     schoolEmail: DEMO.schoolEmail,
     schoolDomain: DEMO.schoolDomain,
@@ -88,25 +99,73 @@ export async function seedDemo(db: TrackingDb, options: SeedOptions = {}): Promi
   };
 }
 
-/** Lines for a terminal; the password appears only when it was just made or set. */
+/** The demo viewer, made or given a password by the same rules as the driver. */
+async function seedViewer(
+  db: TrackingDb,
+  schoolId: number,
+  options: SeedOptions,
+): Promise<SeedResult['viewer']> {
+  const viewers = new ViewerStore(db);
+  const existing = viewers.find(DEMO.viewerName);
+  const given = options.viewerPassword;
+  let password: string | undefined;
+  if (!existing || options.resetViewerPassword) {
+    password = given ?? readablePassword();
+  } else if (given !== undefined && !(await verifyPassword(given, existing.passwordHash))) {
+    password = given;
+  }
+  if (password !== undefined) {
+    const hash = await hashPassword(password);
+    if (existing) viewers.setPassword(existing.id, hash);
+    else viewers.create(schoolId, DEMO.viewerName, hash, Date.now());
+  }
+  const passwordChange: PasswordChange =
+    password === undefined ? 'unchanged' : given === undefined ? 'generated' : 'set';
+  return {
+    name: DEMO.viewerName,
+    created: !existing,
+    passwordChange,
+    ...(password === undefined ? {} : { password }),
+  };
+}
+
+function passwordLine(
+  change: PasswordChange,
+  password: string | undefined,
+  setting: string,
+  resetFlag: string,
+): string {
+  const label = '  Password:                ';
+  if (change === 'generated') return `${label}${password}  (generated; shown only now)`;
+  if (change === 'set') return `${label}the one given in ${setting}`;
+  return `${label}unchanged (shown when it was made; ${resetFlag} makes a new one)`;
+}
+
+/** Lines for a terminal; a password appears only when it was just made. */
 export function describeSeed(result: SeedResult): string[] {
   const made = Object.entries(result.created)
     .filter(([, created]) => created)
     .map(([what]) => what);
-  const lines = [
+  const { viewer } = result;
+  return [
     made.length > 0 ? `Demo data created: ${made.join(', ')}.` : 'Demo data already present.',
     `  School e-mail or domain: ${result.schoolEmail}  (or ${result.schoolDomain})`,
     `  Vehicle number:          ${result.vehicleNumber}`,
     `  Driver:                  ${result.driverName}, ${result.schoolName}`,
+    passwordLine(
+      result.passwordChange,
+      result.password,
+      'VELMORA_DEMO_PASSWORD',
+      '--reset-demo-password',
+    ),
+    '',
+    "Status page sign-in (the parents' view, /status):",
+    `  Name:                    ${viewer.name}`,
+    passwordLine(
+      viewer.passwordChange,
+      viewer.password,
+      'VELMORA_DEMO_VIEWER_PASSWORD',
+      '--reset-demo-viewer-password',
+    ),
   ];
-  if (result.passwordChange === 'generated') {
-    lines.push(`  Password:                ${result.password}  (generated; shown only now)`);
-  } else if (result.passwordChange === 'set') {
-    lines.push('  Password:                the one given in VELMORA_DEMO_PASSWORD');
-  } else {
-    lines.push(
-      '  Password:                unchanged (shown when it was made; --reset-demo-password makes a new one)',
-    );
-  }
-  return lines;
 }

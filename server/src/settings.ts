@@ -11,6 +11,13 @@ export interface Settings {
   tls?: { keyPath: string; certPath: string };
   webRoot: string;
   demoPassword?: string;
+  demoViewerPassword?: string;
+  /** Host names the server answers under, beyond loopback names and its own addresses. */
+  allowedHosts: string[];
+  /** Fastify's trustProxy: the proxies whose X-Forwarded-For gives the client's address. */
+  trustProxy: boolean | number | string[];
+  /** Drivers' sessions end after this idle time and at this age. */
+  sessionLifetimes: { idleMs: number; maxAgeMs: number };
 }
 
 export class SettingsError extends Error {
@@ -84,6 +91,89 @@ function tlsFiles(keyValue: string, certValue: string, cwd: string): NonNullable
   return { keyPath, certPath };
 }
 
+// --- access: host names, proxies, session lifetimes ------------------------------------------
+
+const UNITS: Readonly<Record<string, number>> = { m: 60_000, h: 3600_000, d: 86400_000 };
+
+function parseDuration(name: string, value: string, least: number): number {
+  const match = /^(\d{1,6})\s*([mhd])$/.exec(value);
+  const ms = match ? Number(match[1]) * UNITS[match[2]!]! : NaN;
+  if (!(ms >= least)) {
+    fail(
+      name,
+      value,
+      `expected a duration such as 30m, 12h or 7d, at least ${least / 60_000} minutes`,
+    );
+  }
+  return ms;
+}
+
+function parseTrustProxy(value: string | undefined): Settings['trustProxy'] {
+  if (value === undefined || value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^\d{1,2}$/.test(value)) return Number(value);
+  const list = value
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  for (const item of list) {
+    if (
+      !/^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(item) &&
+      !/^(loopback|linklocal|uniquelocal)$/.test(item)
+    ) {
+      fail(
+        'VELMORA_TRUST_PROXY',
+        value,
+        'expected true, false, a number of proxy hops, or addresses and CIDR ranges separated by commas',
+      );
+    }
+  }
+  return list;
+}
+
+function parseAllowedHosts(value: string | undefined): string[] {
+  if (value === undefined) return [];
+  const names = value
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+  for (const name of names) {
+    if (!/^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.:-]+)$/.test(name)) {
+      fail('VELMORA_ALLOWED_HOSTS', value, 'expected host names or addresses separated by commas');
+    }
+  }
+  return names;
+}
+
+/** Reports come every 10 s, so even the shortest idle time allowed never ends a trip's session. */
+const LEAST_IDLE_MS = 10 * 60_000;
+
+function accessSettings(env: Env) {
+  const idleMs = parseDuration(
+    'VELMORA_SESSION_IDLE',
+    text(env, 'VELMORA_SESSION_IDLE') ?? '7d',
+    LEAST_IDLE_MS,
+  );
+  const maxAgeMs = parseDuration(
+    'VELMORA_SESSION_MAX_AGE',
+    text(env, 'VELMORA_SESSION_MAX_AGE') ?? '30d',
+    LEAST_IDLE_MS,
+  );
+  return {
+    allowedHosts: parseAllowedHosts(text(env, 'VELMORA_ALLOWED_HOSTS')),
+    trustProxy: parseTrustProxy(text(env, 'VELMORA_TRUST_PROXY')),
+    sessionLifetimes: { idleMs, maxAgeMs },
+  };
+}
+
+function password(env: Env, name: string): string | undefined {
+  // Taken as given (not trimmed): spaces may be part of a password.
+  const value = env[name];
+  if (value === undefined || value === '') return undefined;
+  if (value.length < 8) throw new SettingsError(`${name} must have at least 8 characters.`);
+  return value;
+}
+
 export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const keyValue = text(env, 'VELMORA_TLS_KEY');
   const certValue = text(env, 'VELMORA_TLS_CERT');
@@ -97,17 +187,14 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     port: parsePort(text(env, 'VELMORA_PORT') ?? '8080'),
     dataDir: dataDir(text(env, 'VELMORA_DATA_DIR') ?? 'data', cwd),
     webRoot: resolve(cwd, text(env, 'VELMORA_WEB_ROOT') ?? 'dist'),
+    ...accessSettings(env),
   };
   if (keyValue !== undefined && certValue !== undefined) {
     settings.tls = tlsFiles(keyValue, certValue, cwd);
   }
-  // Taken as given (not trimmed): spaces may be part of a password.
-  const demoPassword = env.VELMORA_DEMO_PASSWORD;
-  if (demoPassword !== undefined && demoPassword !== '') {
-    if (demoPassword.length < 8) {
-      throw new SettingsError('VELMORA_DEMO_PASSWORD must have at least 8 characters.');
-    }
-    settings.demoPassword = demoPassword;
-  }
+  const demoPassword = password(env, 'VELMORA_DEMO_PASSWORD');
+  if (demoPassword !== undefined) settings.demoPassword = demoPassword;
+  const demoViewerPassword = password(env, 'VELMORA_DEMO_VIEWER_PASSWORD');
+  if (demoViewerPassword !== undefined) settings.demoViewerPassword = demoViewerPassword;
   return settings;
 }

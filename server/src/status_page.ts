@@ -69,11 +69,20 @@ function toStatus(row: VehicleStatusRow, now: number): VehicleStatus {
   };
 }
 
-export function statusSnapshot(db: TrackingDb, now: number): StatusSnapshot {
+/** What the viewers of one school see. */
+export function statusSnapshot(db: TrackingDb, now: number, schoolId: number): StatusSnapshot {
   return {
     generated_at: new Date(now).toISOString(),
-    vehicles: db.vehicleStatus().map((row) => toStatus(row, now)),
+    vehicles: db.vehicleStatus(schoolId).map((row) => toStatus(row, now)),
   };
+}
+
+/** The pages' own policy: only this answer's inline style and script, nothing from outside. */
+export function pageSecurityPolicy(nonce: string): string {
+  return (
+    `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; ` +
+    "connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'"
+  );
 }
 
 export function escapeHtml(text: string): string {
@@ -141,7 +150,12 @@ const CLIENT_SCRIPT = `
   }
   function poll() {
     fetch('status.json', { cache: 'no-store' })
-      .then(function (r) { if (!r.ok) throw new Error('HTTP ' + r.status); return r.json(); })
+      .then(function (r) {
+        // The session ended (signed out elsewhere, expired, account disabled).
+        if (r.status === 401) { window.location.assign('status/sign-in'); throw new Error('signed out'); }
+        if (!r.ok) throw new Error('HTTP ' + r.status);
+        return r.json();
+      })
       .then(render)
       .catch(function () { stamp.textContent = 'Server not reachable; retrying'; stamp.className = 'stale'; })
       .finally(function () { setTimeout(poll, ${REFRESH_MS}); });
@@ -150,7 +164,7 @@ const CLIENT_SCRIPT = `
 })();
 `;
 
-const STYLE = `
+export const STYLE = `
 body { font-family: system-ui, sans-serif; margin: 2rem; background: #0d1b2a; color: #e6f1ff; }
 h1 { font-size: 1.4rem; margin: 0 0 .25rem; }
 p { color: #8892b0; margin: 0 0 1rem; }
@@ -160,9 +174,20 @@ th { color: #8892b0; font-weight: 600; }
 td.active { color: #00e676; font-weight: 600; }
 td.idle { color: #5a6a8a; }
 .stale { color: #ffab40; }
+header { display: flex; justify-content: space-between; align-items: baseline; gap: 1rem; }
+button { font: inherit; color: #e6f1ff; background: #1b2d45; border: 1px solid #2c4a6e;
+  border-radius: 4px; padding: .4rem .9rem; cursor: pointer; }
+form.sign-in { display: grid; gap: .75rem; max-width: 22rem; }
+form.sign-in input { font: inherit; padding: .45rem .6rem; border-radius: 4px;
+  border: 1px solid #2c4a6e; background: #0a1522; color: #e6f1ff; }
+.error { color: #ff5252; }
 `;
 
-export function renderStatusPage(snapshot: StatusSnapshot, nonce: string): string {
+export function renderStatusPage(
+  snapshot: StatusSnapshot,
+  nonce: string,
+  viewer: { name: string; schoolName: string },
+): string {
   const rows =
     snapshot.vehicles.length === 0
       ? `<tr><td colspan="${COLUMNS.length}">No vehicles yet.</td></tr>`
@@ -178,7 +203,10 @@ export function renderStatusPage(snapshot: StatusSnapshot, nonce: string): strin
 <style nonce="${nonce}">${STYLE}</style>
 </head>
 <body>
-<h1>Velmora live status</h1>
+<header>
+<h1>Velmora live status: ${escapeHtml(viewer.schoolName)}</h1>
+<form method="post" action="status/sign-out">Signed in as ${escapeHtml(viewer.name)} <button type="submit">Sign out</button></form>
+</header>
 <p>Vehicles, their trips and their last reported positions. <span id="stamp">Updated ${escapeHtml(
     new Date(snapshot.generated_at).toISOString(),
   )}</span></p>

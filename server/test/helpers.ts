@@ -9,6 +9,7 @@ import { buildServer, type ServerOptions } from '../src/app';
 import { openDatabase, type TrackingDb } from '../src/db';
 import { hashPassword } from '../src/passwords';
 import { DEMO } from '../src/seed_demo';
+import { ViewerStore } from '../src/viewers';
 
 export const PASSWORD = 'correct horse ✓ "battery"';
 
@@ -24,7 +25,7 @@ export interface TestServer {
 
 // Verification reads the cost from the stored hash, so a cheap one keeps logins in tests fast
 // while going through the same code.
-const TEST_COST = { N: 1024, r: 8, p: 1 };
+export const TEST_COST = { N: 1024, r: 8, p: 1 };
 
 /** The demo rows (as seedDemo makes them, see seed.test.ts) with PASSWORD at a low cost. */
 export async function addDemoAccount(db: TrackingDb): Promise<void> {
@@ -39,7 +40,7 @@ export async function addDemoAccount(db: TrackingDb): Promise<void> {
 
 /** A listening server over a fresh in-memory database holding the demo account. */
 export async function demoServer(
-  options: Partial<Pick<ServerOptions, 'webRoot' | 'logger'>> = {},
+  options: Partial<Omit<ServerOptions, 'db' | 'now'>> = {},
 ): Promise<TestServer> {
   const db = openDatabase(':memory:');
   await addDemoAccount(db);
@@ -47,6 +48,7 @@ export async function demoServer(
   const app = buildServer({
     db,
     webRoot: join(tmpdir(), 'velmora-no-web-build'),
+    passwordCost: TEST_COST,
     ...options,
     now: () => clock.now,
   });
@@ -134,6 +136,42 @@ export async function loginToken(server: TestServer): Promise<string> {
   const token = (body.data as { api_token?: unknown } | undefined)?.api_token;
   if (typeof token !== 'string') throw new Error(`login failed: ${JSON.stringify(body)}`);
   return token;
+}
+
+export const VIEWER = { name: 'parents@greenfield.example', password: 'viewer pass ✓ 1' };
+
+/** A viewer of the given school (the demo school when absent), hashed at the test cost. */
+export async function addViewer(
+  db: TrackingDb,
+  viewer: { name: string; password: string } = VIEWER,
+  schoolId: number = db.ensureSchool({
+    name: DEMO.schoolName,
+    email: DEMO.schoolEmail,
+    domain: DEMO.schoolDomain,
+  }).id,
+): Promise<number> {
+  return new ViewerStore(db).create(
+    schoolId,
+    viewer.name,
+    await hashPassword(viewer.password, TEST_COST),
+    0,
+  );
+}
+
+/** Posts the sign-in form; answers the answer and the session cookie ("name=value") it set. */
+export async function signInViewer(
+  origin: string,
+  viewer: { name: string; password: string } = VIEWER,
+): Promise<RawAnswer & { cookie?: string }> {
+  const answer = await send(origin, {
+    method: 'POST',
+    path: '/status/sign-in',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(viewer).toString(),
+  });
+  const setCookie = answer.headers['set-cookie'];
+  const cookie = (Array.isArray(setCookie) ? setCookie[0] : setCookie)?.split(';')[0];
+  return cookie ? { ...answer, cookie } : answer;
 }
 
 /** Row counts of every table, to show that a refused request wrote nothing. */

@@ -1,4 +1,7 @@
-import { hashPassword, verifyPassword } from '../src/passwords';
+import { scryptSync } from 'node:crypto';
+
+import { hashPassword, HashPool, verifyPassword } from '../src/passwords';
+import { demoServer, loginToken, PASSWORD, post } from './helpers';
 
 const cheap = { N: 1024, r: 8, p: 1 };
 
@@ -39,4 +42,49 @@ describe('password hashes', () => {
   ])('refuse %s as a stored hash', async (_name, stored) => {
     expect(await verifyPassword('pw', stored)).toBe(false);
   });
+});
+
+describe('a login at another cost', () => {
+  it('re-hashes the stored password at the current cost, and the password still signs in', async () => {
+    const server = await demoServer({ passwordCost: { N: 2048, r: 8, p: 2 } });
+    try {
+      const stored = () =>
+        (server.db.sql.prepare('SELECT password_hash AS h FROM drivers').get() as { h: string }).h;
+      expect(stored()).toMatch(/^scrypt\$N=1024,r=8,p=1\$/);
+      const token = await loginToken(server);
+      // The new hash is made after the answer, when no login waits.
+      for (let i = 0; i < 100 && !stored().startsWith('scrypt$N=2048,r=8,p=2$'); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(stored()).toMatch(/^scrypt\$N=2048,r=8,p=2\$/);
+      expect(await verifyPassword(PASSWORD, stored())).toBe(true);
+      // The session of that login lives on, and the next login finds nothing to upgrade.
+      expect(
+        (await post(server, '/api/v1/driver/trip-status', { api_token: token, status: 'stop' }))
+          .statusCode,
+      ).toBe(200);
+      const before = stored();
+      await loginToken(server);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(stored()).toBe(before);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+it('the hashing pool derives what scrypt derives, on every thread at once', async () => {
+  const pool = new HashPool(4);
+  try {
+    const salt = Buffer.alloc(16, 1);
+    const cost = { N: 2 ** 14, r: 8, p: 1 };
+    const keys = await Promise.all(
+      ['a', 'b', 'c', 'd', 'a'].map((pw) => pool.derive(pw, salt, cost)),
+    );
+    expect(keys[0]).toEqual(keys[4]);
+    expect(new Set(keys.map((k) => k.toString('hex'))).size).toBe(4);
+    expect(keys[0]).toEqual(scryptSync('a', salt, 32, cost));
+  } finally {
+    await pool.close();
+  }
 });

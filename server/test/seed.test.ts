@@ -1,7 +1,7 @@
 import { buildServer } from '../src/app';
 import { openDatabase, type TrackingDb } from '../src/db';
 import { DEMO, describeSeed, seedDemo } from '../src/seed_demo';
-import { rowCounts } from './helpers';
+import { rowCounts, signInViewer } from './helpers';
 
 let db: TrackingDb;
 beforeEach(() => {
@@ -82,5 +82,51 @@ describe('seedDemo', () => {
     expect(rowCounts(db).sessions).toBe(0);
     expect(await signIn(old!)).toBe(401);
     expect(await signIn(reset.password!)).toBe(200);
+  });
+});
+
+describe('the demo viewer', () => {
+  async function viewerSignIn(password: string): Promise<number> {
+    const app = buildServer({ db, webRoot: '/nonexistent' });
+    try {
+      const origin = await app.listen({ host: '127.0.0.1', port: 0 });
+      const answer = await signInViewer(origin, { name: DEMO.viewerName, password });
+      return answer.statusCode;
+    } finally {
+      await app.close();
+    }
+  }
+
+  it('gets a password shown once, from the setting when given, and a new one on request', async () => {
+    const first = await seedDemo(db);
+    expect(first.viewer).toMatchObject({
+      name: DEMO.viewerName,
+      created: true,
+      passwordChange: 'generated',
+    });
+    const lines = describeSeed(first).join('\n');
+    expect(lines).toContain(DEMO.viewerName);
+    expect(lines).toContain(first.viewer.password);
+    expect(await viewerSignIn(first.viewer.password!)).toBe(303);
+
+    const again = await seedDemo(db);
+    expect(again.viewer).toEqual({
+      name: DEMO.viewerName,
+      created: false,
+      passwordChange: 'unchanged',
+    });
+    expect(describeSeed(again).join('\n')).not.toContain(first.viewer.password);
+
+    const set = await seedDemo(db, { viewerPassword: 'viewer from setting' });
+    expect(set.viewer.passwordChange).toBe('set');
+    expect(describeSeed(set).join('\n')).not.toContain('viewer from setting');
+    expect(await viewerSignIn('viewer from setting')).toBe(303);
+
+    const reset = await seedDemo(db, { resetViewerPassword: true });
+    expect(reset.viewer.passwordChange).toBe('generated');
+    expect(await viewerSignIn('viewer from setting')).toBe(401);
+    expect(await viewerSignIn(reset.viewer.password!)).toBe(303);
+    // The driver's password is left alone.
+    expect(reset.passwordChange).toBe('unchanged');
   });
 });

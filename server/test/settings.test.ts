@@ -28,6 +28,9 @@ describe('loadSettings', () => {
       port: 8080,
       dataDir: '/srv/velmora/data',
       webRoot: '/srv/velmora/dist',
+      allowedHosts: [],
+      trustProxy: false,
+      sessionLifetimes: { idleMs: 7 * 86400_000, maxAgeMs: 30 * 86400_000 },
     });
   });
 
@@ -41,6 +44,11 @@ describe('loadSettings', () => {
         VELMORA_TLS_KEY: 'key.pem',
         VELMORA_TLS_CERT: join(dir.path, 'cert.pem'),
         VELMORA_DEMO_PASSWORD: ' spaced pass ',
+        VELMORA_DEMO_VIEWER_PASSWORD: 'viewer-pass',
+        VELMORA_ALLOWED_HOSTS: 'tracking.example.org, 192.168.1.20,[fd00::5]',
+        VELMORA_TRUST_PROXY: '10.0.0.0/8,127.0.0.1',
+        VELMORA_SESSION_IDLE: '12h',
+        VELMORA_SESSION_MAX_AGE: '90d',
       },
       dir.path,
     );
@@ -51,7 +59,20 @@ describe('loadSettings', () => {
       webRoot: '/var/www/app',
       tls: { keyPath: join(dir.path, 'key.pem'), certPath: join(dir.path, 'cert.pem') },
       demoPassword: ' spaced pass ',
+      demoViewerPassword: 'viewer-pass',
+      allowedHosts: ['tracking.example.org', '192.168.1.20', '[fd00::5]'],
+      trustProxy: ['10.0.0.0/8', '127.0.0.1'],
+      sessionLifetimes: { idleMs: 12 * 3600_000, maxAgeMs: 90 * 86400_000 },
     });
+  });
+
+  it.each([
+    ['true', true],
+    ['false', false],
+    ['2', 2],
+    ['loopback', ['loopback']],
+  ])('reads VELMORA_TRUST_PROXY %s', (value, trustProxy) => {
+    expect(loadSettings({ VELMORA_TRUST_PROXY: value }).trustProxy).toEqual(trustProxy);
   });
 
   it.each([
@@ -85,6 +106,16 @@ describe('loadSettings', () => {
       'VELMORA_TLS_KEY and VELMORA_TLS_CERT do not match',
     ],
     [{ VELMORA_DEMO_PASSWORD: 'short' }, 'VELMORA_DEMO_PASSWORD must have at least 8 characters.'],
+    [
+      { VELMORA_DEMO_VIEWER_PASSWORD: 'short' },
+      'VELMORA_DEMO_VIEWER_PASSWORD must have at least 8 characters.',
+    ],
+    [{ VELMORA_SESSION_IDLE: '7 days' }, 'Invalid VELMORA_SESSION_IDLE "7 days"'],
+    // Shorter than a few report intervals would end sessions in the middle of a trip.
+    [{ VELMORA_SESSION_IDLE: '5m' }, 'at least 10 minutes'],
+    [{ VELMORA_SESSION_MAX_AGE: '0d' }, 'Invalid VELMORA_SESSION_MAX_AGE "0d"'],
+    [{ VELMORA_TRUST_PROXY: 'yes please' }, 'Invalid VELMORA_TRUST_PROXY "yes please"'],
+    [{ VELMORA_ALLOWED_HOSTS: 'http://x.example' }, 'Invalid VELMORA_ALLOWED_HOSTS'],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env, dir.path)).toThrow(message);
   });

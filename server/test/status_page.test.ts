@@ -1,17 +1,30 @@
 import { API_PATHS } from '../src/api';
 import { formatAge, formatSpeed, type StatusSnapshot } from '../src/status_page';
-import { demoServer, loginToken, post, send, type TestServer } from './helpers';
+import {
+  addViewer,
+  demoServer,
+  loginToken,
+  post,
+  send,
+  signInViewer,
+  type TestServer,
+} from './helpers';
 
 const [, TRIP, LOCATION] = API_PATHS;
 
 let server: TestServer;
+let cookie: string;
 beforeEach(async () => {
   server = await demoServer();
+  await addViewer(server.db);
+  cookie = (await signInViewer(server.origin)).cookie!;
 });
 afterEach(() => server.close());
 
+const page = () => send(server.origin, { path: '/status', headers: { cookie } });
+
 async function snapshot(): Promise<StatusSnapshot> {
-  const answer = await send(server.origin, { path: '/status.json' });
+  const answer = await send(server.origin, { path: '/status.json', headers: { cookie } });
   expect(answer.statusCode).toBe(200);
   return JSON.parse(answer.text) as StatusSnapshot;
 }
@@ -50,10 +63,10 @@ describe('live status', () => {
       },
     });
 
-    const page = await send(server.origin, { path: '/status' });
-    expect(page.statusCode).toBe(200);
-    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
-    const cells = [...page.text.matchAll(/<td[^>]*>([^<]*)<\/td>/g)].map((m) => m[1]);
+    const shown = await page();
+    expect(shown.statusCode).toBe(200);
+    expect(shown.headers['content-type']).toBe('text/html; charset=utf-8');
+    const cells = [...shown.text.matchAll(/<td[^>]*>([^<]*)<\/td>/g)].map((m) => m[1]);
     expect(cells).toEqual([
       'KA-01-AB-1234',
       'Greenfield Academy',
@@ -73,12 +86,12 @@ describe('live status', () => {
   });
 
   it('keeps itself fresh with no outside assets', async () => {
-    const page = await send(server.origin, { path: '/status' });
-    const nonce = /<script nonce="([^"]+)">/.exec(page.text)?.[1];
+    const { text, headers } = await page();
+    const nonce = /<script nonce="([^"]+)">/.exec(text)?.[1];
     expect(nonce).toBeDefined();
-    expect(page.headers['content-security-policy']).toContain(`script-src 'nonce-${nonce}'`);
-    expect(page.text).toContain("fetch('status.json'");
-    expect(page.text).not.toMatch(/(src|href)="(https?:)?\/\//);
+    expect(headers['content-security-policy']).toContain(`script-src 'nonce-${nonce}'`);
+    expect(text).toContain("fetch('status.json'");
+    expect(text).not.toMatch(/(src|href|action)="(https?:)?\/\//);
   });
 
   it('escapes stored names', async () => {
@@ -89,13 +102,17 @@ describe('live status', () => {
       domain: 'evil.example',
     });
     server.db.ensureVehicle(school.id, '<b>V-1</b>');
-    const page = await send(server.origin, { path: '/status' });
-    expect(page.text).not.toContain('<img');
-    expect(page.text).not.toContain('<b>');
-    expect(page.text).toContain('&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&amp;&#39;');
-    expect(page.text).toContain('&lt;b&gt;V-1&lt;/b&gt;');
+    const evilViewer = { name: '<i>viewer</i>', password: 'evil school pass' };
+    await addViewer(server.db, evilViewer, school.id);
+    cookie = (await signInViewer(server.origin, evilViewer)).cookie!;
+    const shown = await page();
+    expect(shown.text).not.toContain('<i>');
+    expect(shown.text).not.toContain('<img');
+    expect(shown.text).not.toContain('<b>');
+    expect(shown.text).toContain('&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&amp;&#39;');
+    expect(shown.text).toContain('&lt;b&gt;V-1&lt;/b&gt;');
     // The page's refresh sets texts, never markup.
-    expect(page.text).not.toContain('innerHTML');
+    expect(shown.text).not.toContain('innerHTML');
   });
 });
 

@@ -1,0 +1,51 @@
+/**
+ * The server answers only under the names it is meant to be reached by: loopback names, the
+ * address a connection came in on (a phone against the computer's address), the address it was
+ * told to listen on, and the names of a setting. Any other Host header gets 421 before a route
+ * runs, so a page on a foreign name that resolves to this machine (DNS rebinding) reads nothing.
+ */
+import { isIP } from 'node:net';
+
+import type { FastifyInstance } from 'fastify';
+
+import { failure } from './api';
+
+export const MISDIRECTED = 'This server does not answer under that host name.';
+
+/** The host of a Host header without its port, in lower case, IPv6 without brackets. */
+export function hostName(header: string): string {
+  let host = header.trim().toLowerCase();
+  if (host.startsWith('[')) {
+    const end = host.indexOf(']');
+    host = end < 0 ? host : host.slice(1, end);
+  } else if (host.indexOf(':') === host.lastIndexOf(':')) {
+    host = host.replace(/:\d*$/, '');
+  }
+  if (host.endsWith('.')) host = host.slice(0, -1);
+  return normalizeAddress(host);
+}
+
+function normalizeAddress(host: string): string {
+  // A v4 client on a dual-stack socket shows up as ::ffff:a.b.c.d.
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(host);
+  return mapped ? mapped[1]! : host;
+}
+
+function isLoopback(host: string): boolean {
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  if (isIP(host) === 4) return host.startsWith('127.');
+  return host === '::1';
+}
+
+export function registerHostCheck(app: FastifyInstance, extraNames: readonly string[]): void {
+  const allowed = new Set(extraNames.map((name) => hostName(name)));
+  app.addHook('onRequest', async (request, reply) => {
+    const header = request.headers.host;
+    if (header !== undefined) {
+      const host = hostName(header);
+      const local = normalizeAddress((request.socket.localAddress ?? '').toLowerCase());
+      if (isLoopback(host) || allowed.has(host) || (host !== '' && host === local)) return;
+    }
+    return reply.code(421).send(failure(MISDIRECTED));
+  });
+}

@@ -1,0 +1,244 @@
+import { startServer } from '../src/app';
+import { openDatabase } from '../src/db';
+import { PER_ACCOUNT } from '../src/login_limits';
+import { COOKIE, SIGN_IN_FAILED, SIGN_IN_NEEDED } from '../src/status_access';
+import type { StatusSnapshot } from '../src/status_page';
+import { runViewerCommand } from '../src/viewer_admin';
+import { VIEWER_SESSION_LIFETIMES } from '../src/viewers';
+import { trustedCertificateFiles } from '../../test/tls';
+import {
+  addViewer,
+  demoServer,
+  send,
+  signInViewer,
+  TEST_COST,
+  VIEWER,
+  type TestServer,
+} from './helpers';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await demoServer();
+  await addViewer(server.db);
+});
+afterEach(() => server.close());
+
+const json = (cookie?: string) =>
+  send(server.origin, { path: '/status.json', headers: cookie ? { cookie } : {} });
+const vehiclesSeen = async (cookie: string) =>
+  (JSON.parse((await json(cookie)).text) as StatusSnapshot).vehicles.map((v) => v.vehicle_number);
+
+describe('status page access', () => {
+  it.each([
+    ['no cookie', undefined],
+    ['a made-up token', `${COOKIE}=${'A'.repeat(43)}`],
+    ['junk', `${COOKIE}=x; other=1`],
+  ])(
+    'without a viewer session (%s): /status.json 401, /status to the sign-in page',
+    async (_n, cookie) => {
+      const answer = await json(cookie);
+      expect(answer.statusCode).toBe(401);
+      expect(JSON.parse(answer.text)).toEqual({ status: 'error', message: SIGN_IN_NEEDED });
+      const page = await send(server.origin, {
+        path: '/status',
+        headers: cookie ? { cookie } : {},
+      });
+      expect([page.statusCode, page.headers.location]).toEqual([303, '/status/sign-in']);
+    },
+  );
+
+  it('signs in through the form with an HttpOnly, SameSite=Strict cookie that expires', async () => {
+    const form = await send(server.origin, { path: '/status/sign-in' });
+    expect(form.statusCode).toBe(200);
+    const nonce = /<style nonce="([^"]+)">/.exec(form.text)?.[1];
+    expect(form.headers['content-security-policy']).toContain(`style-src 'nonce-${nonce}'`);
+    expect(form.text).toContain('<form class="sign-in" method="post" action="sign-in">');
+    expect(form.text).not.toContain('<script');
+
+    const answer = await signInViewer(server.origin);
+    expect([answer.statusCode, answer.headers.location]).toEqual([303, '/status']);
+    expect(answer.headers['set-cookie']).toEqual([
+      `${answer.cookie}; Max-Age=${VIEWER_SESSION_LIFETIMES.maxAgeMs / 1000}; Path=/; HttpOnly; SameSite=Strict`,
+    ]);
+    expect((await json(answer.cookie)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a wrong password', { ...VIEWER, password: 'guess' }],
+    ['an unknown name', { name: 'nobody@example.org', password: VIEWER.password }],
+    ['an empty form', { name: '', password: '' }],
+  ])('refuses %s with the form again and no cookie', async (_n, viewer) => {
+    const answer = await signInViewer(server.origin, viewer);
+    expect(answer.statusCode).toBe(401);
+    expect(answer.cookie).toBeUndefined();
+    expect(answer.text).toContain(SIGN_IN_FAILED);
+  });
+
+  it('shows each viewer only their own school', async () => {
+    const other = server.db.ensureSchool({
+      name: 'Hillside School',
+      email: 'desk@hillside.example',
+      domain: 'hillside.example',
+    });
+    server.db.ensureVehicle(other.id, 'HS-7');
+    const hillside = { name: 'hillside-parents', password: 'hillside pass' };
+    await addViewer(server.db, hillside, other.id);
+
+    const green = (await signInViewer(server.origin)).cookie!;
+    const hill = (await signInViewer(server.origin, hillside)).cookie!;
+    expect(await vehiclesSeen(green)).toEqual(['KA-01-AB-1234']);
+    expect(await vehiclesSeen(hill)).toEqual(['HS-7']);
+    const page = await send(server.origin, { path: '/status', headers: { cookie: hill } });
+    expect(page.text).toContain('HS-7');
+    expect(page.text).not.toContain('KA-01-AB-1234');
+    expect(page.text).not.toContain('Greenfield');
+  });
+
+  it('signs out: the session ends and the cookie is cleared', async () => {
+    const { cookie } = await signInViewer(server.origin);
+    const out = await send(server.origin, {
+      method: 'POST',
+      path: '/status/sign-out',
+      headers: { cookie: cookie! },
+    });
+    expect([out.statusCode, out.headers.location]).toEqual([303, '/status/sign-in']);
+    expect(out.headers['set-cookie']?.[0]).toMatch(new RegExp(`^${COOKIE}=; Max-Age=0;`));
+    expect((await json(cookie)).statusCode).toBe(401);
+  });
+
+  it('ends a session that is idle or too old', async () => {
+    const { cookie } = await signInViewer(server.origin);
+    server.clock.now += VIEWER_SESSION_LIFETIMES.idleMs - 1000;
+    expect((await json(cookie)).statusCode).toBe(200);
+    server.clock.now += VIEWER_SESSION_LIFETIMES.idleMs;
+    expect((await json(cookie)).statusCode).toBe(401);
+
+    const { cookie: polling } = await signInViewer(server.origin);
+    for (
+      let t = 0;
+      t < VIEWER_SESSION_LIFETIMES.maxAgeMs;
+      t += VIEWER_SESSION_LIFETIMES.idleMs / 2
+    ) {
+      expect((await json(polling)).statusCode).toBe(200);
+      server.clock.now += VIEWER_SESSION_LIFETIMES.idleMs / 2;
+    }
+    expect((await json(polling)).statusCode).toBe(401);
+    expect(server.db.sql.prepare('SELECT count(*) AS n FROM viewer_sessions').get()).toEqual({
+      n: 0,
+    });
+  });
+
+  it('limits failed sign-ins like driver logins', async () => {
+    for (let i = 0; i < PER_ACCOUNT.free; i++) {
+      expect(
+        (await signInViewer(server.origin, { ...VIEWER, password: `no ${i}` })).statusCode,
+      ).toBe(401);
+    }
+    const refused = await signInViewer(server.origin);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.text).toContain('Too many attempts. Try again in 1 minute.');
+    server.clock.now += PER_ACCOUNT.baseDelayMs;
+    expect((await signInViewer(server.origin)).statusCode).toBe(303);
+  });
+
+  it('refuses a sign-in posted from a page of another origin', async () => {
+    const answer = await send(server.origin, {
+      method: 'POST',
+      path: '/status/sign-in',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        origin: 'https://elsewhere.example',
+      },
+      body: new URLSearchParams(VIEWER).toString(),
+    });
+    expect(answer.statusCode).toBe(403);
+    expect(answer.headers['set-cookie']).toBeUndefined();
+  });
+});
+
+describe('viewer administration', () => {
+  it('creates, resets and disables viewers, each change taking effect at once', async () => {
+    const created = await runViewerCommand(
+      server.db,
+      ['create', 'greenfield.example', 'office'],
+      undefined,
+      0,
+    );
+    const password = /Password: (\S+)/.exec(created.join('\n'))?.[1];
+    expect(password).toMatch(/^[a-z2-9]{4}-[a-z2-9]{4}-[a-z2-9]{4}$/);
+    const first = await signInViewer(server.origin, { name: 'office', password: password! });
+    expect(first.statusCode).toBe(303);
+
+    const reset = await runViewerCommand(
+      server.db,
+      ['reset-password', 'office'],
+      'a chosen password',
+    );
+    expect(reset.join('\n')).not.toContain('a chosen password');
+    expect((await json(first.cookie)).statusCode).toBe(401);
+    expect(
+      (await signInViewer(server.origin, { name: 'office', password: password! })).statusCode,
+    ).toBe(401);
+    const second = await signInViewer(server.origin, {
+      name: 'office',
+      password: 'a chosen password',
+    });
+    expect(second.statusCode).toBe(303);
+
+    await runViewerCommand(server.db, ['disable', 'office']);
+    expect((await json(second.cookie)).statusCode).toBe(401);
+    expect(
+      (await signInViewer(server.origin, { name: 'office', password: 'a chosen password' }))
+        .statusCode,
+    ).toBe(401);
+    expect(await runViewerCommand(server.db, ['list'])).toContain(
+      'office  Greenfield Academy  (disabled)',
+    );
+    await runViewerCommand(server.db, ['enable', 'office']);
+    expect(
+      (await signInViewer(server.origin, { name: 'office', password: 'a chosen password' }))
+        .statusCode,
+    ).toBe(303);
+  });
+
+  it.each([
+    [
+      ['create', 'nowhere.example', 'x'],
+      'No school with the e-mail address or domain "nowhere.example".',
+    ],
+    [
+      ['create', 'greenfield.example', VIEWER.name],
+      `A viewer named "${VIEWER.name}" exists already.`,
+    ],
+    [['disable', 'ghost'], 'No viewer named "ghost".'],
+    [['create', 'greenfield.example'], 'Usage: npm run server:viewer'],
+    [['drop-tables'], 'Usage: npm run server:viewer'],
+  ])('refuses %j', async (args, message) => {
+    await expect(runViewerCommand(server.db, args)).rejects.toThrow(message);
+  });
+});
+
+it('marks the cookie Secure over HTTPS', async () => {
+  const db = openDatabase(':memory:');
+  await addViewer(db);
+  const https = await startServer({
+    db,
+    port: 0,
+    webRoot: '/nonexistent',
+    passwordCost: TEST_COST,
+    tls: await trustedCertificateFiles(),
+  });
+  try {
+    const answer = await fetch(`${https.url}/status/sign-in`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(VIEWER).toString(),
+      redirect: 'manual',
+    });
+    expect(answer.status).toBe(303);
+    expect(answer.headers.getSetCookie()[0]).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
+  } finally {
+    await https.close();
+    db.close();
+  }
+});
