@@ -17,14 +17,20 @@ public abstract class HeadlessJsTaskService : Service(), HeadlessJsTaskEventList
 
   override fun onBind(intent: Intent): IBinder? = throw UnsupportedOperationException("Stub!")
 
-  override fun onDestroy(): Unit = throw UnsupportedOperationException("Stub!")
+  override fun onDestroy() {
+    throw UnsupportedOperationException("Stub!")
+  }
 
   override fun onHeadlessJsTaskStart(taskId: Int): Unit = throw UnsupportedOperationException("Stub!")
 
-  override fun onHeadlessJsTaskFinish(taskId: Int): Unit = throw UnsupportedOperationException("Stub!")
+  override fun onHeadlessJsTaskFinish(taskId: Int) {
+    throw UnsupportedOperationException("Stub!")
+  }
 
   public companion object {
     @JvmStatic
-    public fun acquireWakeLockNow(context: Context): Unit = throw UnsupportedOperationException("Stub!")
+    public fun acquireWakeLockNow(context: Context) {
+      throw UnsupportedOperationException("Stub!")
+    }
   }
 }

@@ -11,5 +11,7 @@ class ModuleDefinitionBuilder(
 ) : ModuleDefinitionBuilderWithCompose(module)
 
 open class InternalModuleDefinitionBuilder : ObjectDefinitionBuilder() {
-  fun Name(name: String): Unit = throw UnsupportedOperationException("Stub!")
+  fun Name(name: String) {
+    throw UnsupportedOperationException("Stub!")
+  }
 }

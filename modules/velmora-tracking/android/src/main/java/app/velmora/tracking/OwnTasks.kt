@@ -12,7 +12,7 @@ import com.facebook.react.jstasks.HeadlessJsTaskRetryPolicy
  * [marker] whose copy() claims the next announced start. The signature check in
  * scripts/test_native.mjs keeps an eye on that order in the installed sources.
  */
-class OwnTasks {
+class OwnTasks(private val onLastOwnFinished: () -> Unit) {
   private var claims = 0
   private val live = mutableSetOf<Int>()
 
@@ -25,8 +25,9 @@ class OwnTasks {
     live.add(taskId)
   }
 
-  /** True when this was the service's last live task. */
-  fun finished(taskId: Int): Boolean = live.remove(taskId) && live.isEmpty()
+  fun finished(taskId: Int) {
+    if (live.remove(taskId) && live.isEmpty()) onLastOwnFinished()
+  }
 
   val liveCount: Int get() = live.size
 

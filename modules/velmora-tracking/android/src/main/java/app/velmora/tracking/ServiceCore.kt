@@ -58,6 +58,7 @@ class ServiceCore(
 
   /** True when the start command may go on to run the headless task. */
   fun onStartCommand(startId: Int): Boolean {
+    stopping = false
     settings = record.settings()
     title = settings.title
     text = settings.text

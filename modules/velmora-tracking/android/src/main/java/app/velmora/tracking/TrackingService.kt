@@ -29,7 +29,7 @@ import com.facebook.react.jstasks.HeadlessJsTaskConfig
  */
 class TrackingService : HeadlessJsTaskService(), ServiceHooks, RunningService {
   private lateinit var core: ServiceCore
-  private val ownTasks = OwnTasks()
+  private val ownTasks = OwnTasks { core.ownTasksOver() }
 
   override fun onCreate() {
     super.onCreate()
@@ -53,7 +53,7 @@ class TrackingService : HeadlessJsTaskService(), ServiceHooks, RunningService {
   }
 
   override fun onHeadlessJsTaskFinish(taskId: Int) {
-    if (ownTasks.finished(taskId)) core.ownTasksOver()
+    ownTasks.finished(taskId)
     super.onHeadlessJsTaskFinish(taskId)
   }
 
