@@ -78,7 +78,12 @@ function stripDefaults(text) {
     if (c === '(' || c === '<' || c === '[') depth.push(c);
     else if ((c === ')' || c === ']') && depth.length) depth.pop();
     else if (c === '>' && depth.at(-1) === '<' && text[i - 1] !== '-') depth.pop();
-    if (c === '=' && depth.at(-1) === '(' && !'=!<>'.includes(text[i - 1]) && !'=>'.includes(text[i + 1])) {
+    if (
+      c === '=' &&
+      depth.at(-1) === '(' &&
+      !'=!<>'.includes(text[i - 1]) &&
+      !'=>'.includes(text[i + 1])
+    ) {
       // Skip the default up to the next ',' or ')' at this depth.
       let d = 0;
       let j = i + 1;
@@ -117,12 +122,18 @@ export function stubDeclarations(text) {
     const line = lines[n];
     // Lines inside the signature found before (constructor parameters) are not declarations.
     if (found.length > 0 && n < found.at(-1).endLine) continue;
-    if (/^\s*(package|import)\b/.test(line) || /^\s*@/.test(line) || !DECLARATION.test(line)) continue;
+    if (/^\s*(package|import)\b/.test(line) || /^\s*@/.test(line) || !DECLARATION.test(line))
+      continue;
     let start = n;
     while (start > 0 && /^\s*@/.test(lines[start - 1])) start--;
     const rest = lines.slice(start).join('\n');
     const text = signatureOf(rest);
-    found.push({ line: start + 1, endLine: start + text.split('\n').length, kind: DECLARATION.exec(line)[1], text });
+    found.push({
+      line: start + 1,
+      endLine: start + text.split('\n').length,
+      kind: DECLARATION.exec(line)[1],
+      text,
+    });
   }
   return found;
 }
@@ -136,11 +147,16 @@ function signatureOf(text) {
     else if (c === ')' || (c === '>' && text[i - 1] !== '-')) depth--;
     else if (depth === 0) {
       if (c === '{') return text.slice(0, i);
-      if (c === '=' && !'=!<>'.includes(text[i - 1]) && !'=>'.includes(text[i + 1])) return text.slice(0, i);
+      if (c === '=' && !'=!<>'.includes(text[i - 1]) && !'=>'.includes(text[i + 1]))
+        return text.slice(0, i);
       if (text.startsWith('get()', i)) return text.slice(0, i);
       if (c === '\n') {
         const next = text.slice(i + 1).trimStart();
-        if (!next.startsWith(':') && !next.startsWith(')') && !/^(constructor|@JvmOverloads)\b/.test(next)) {
+        if (
+          !next.startsWith(':') &&
+          !next.startsWith(')') &&
+          !/^(constructor|@JvmOverloads)\b/.test(next)
+        ) {
           return text.slice(0, i);
         }
       }
@@ -152,7 +168,8 @@ function signatureOf(text) {
 /** For a class-like stub header: the part that must match (kind, name, constructor if any). */
 function headerKey(signature) {
   const norm = normalise(signature);
-  const ctor = /^(.*?\b(?:class|interface|object)\s+\w+(?:\s*@JvmOverloads)?(?:\s*constructor)?\()/.exec(norm);
+  const ctor =
+    /^(.*?\b(?:class|interface|object)\s+\w+(?:\s*@JvmOverloads)?(?:\s*constructor)?\()/.exec(norm);
   if (ctor) {
     // Up to the end of the primary constructor's parameters.
     let depth = 0;
@@ -171,7 +188,13 @@ function containsDeclaration(source, wanted, isHeader) {
     const after = source[at + wanted.length] ?? ' ';
     const last = wanted.at(-1);
     // `fun f()` must not match `fun f(): Int`, nor `val x: Int` match `val x: Int?`.
-    const cut = isHeader ? /\w/.test(after) : /\w/.test(last) ? /[\w?.<(]/.test(after) : last === ')' ? after === ':' : false;
+    const cut = isHeader
+      ? /\w/.test(after)
+      : /\w/.test(last)
+        ? /[\w?.<(]/.test(after)
+        : last === ')'
+          ? after === ':'
+          : false;
     if (!/[\w@]/.test(before) && !cut) return true;
     at = source.indexOf(wanted, at + 1);
   }
@@ -209,15 +232,25 @@ export function checkSignatures({ stubDir = kotlinStubs, base = root } = {}) {
 
 /** OwnTasks.kt tells the service's own task by the config copy that React Native makes first. */
 export function checkTaskStartOrder(base = root) {
-  const dir = join(base, 'node_modules/react-native/ReactAndroid/src/main/java/com/facebook/react/jstasks');
+  const dir = join(
+    base,
+    'node_modules/react-native/ReactAndroid/src/main/java/com/facebook/react/jstasks',
+  );
   const context = normalise(readFileSync(join(dir, 'HeadlessJsTaskContext.kt'), 'utf8'));
   const config = normalise(readFileSync(join(dir, 'HeadlessJsTaskConfig.kt'), 'utf8'));
   const problems = [];
-  const start = context.indexOf('private fun startTask(taskConfig:HeadlessJsTaskConfig,taskId:Int)');
-  const copy = context.indexOf('activeTaskConfigs[taskId] = HeadlessJsTaskConfig(taskConfig)', start);
+  const start = context.indexOf(
+    'private fun startTask(taskConfig:HeadlessJsTaskConfig,taskId:Int)',
+  );
+  const copy = context.indexOf(
+    'activeTaskConfigs[taskId] = HeadlessJsTaskConfig(taskConfig)',
+    start,
+  );
   const announce = context.indexOf('listener.onHeadlessJsTaskStart(taskId)', start);
   if (start < 0 || copy < 0 || announce < 0 || copy > announce) {
-    problems.push('HeadlessJsTaskContext.startTask no longer copies the config before it announces the start');
+    problems.push(
+      'HeadlessJsTaskContext.startTask no longer copies the config before it announces the start',
+    );
   }
   if (!config.includes('source.retryPolicy?.copy()')) {
     problems.push("HeadlessJsTaskConfig's copy constructor no longer copies the retry policy");
@@ -244,12 +277,15 @@ function run(what, command, args) {
 function requireTools() {
   const missing = [];
   for (const tool of ['javac', 'java']) {
-    if (spawnSync(tool, ['-version'], { encoding: 'utf8' }).error) missing.push(`${tool} (openjdk-17-jdk-headless)`);
+    if (spawnSync(tool, ['-version'], { encoding: 'utf8' }).error)
+      missing.push(`${tool} (openjdk-17-jdk-headless)`);
   }
   for (const jar of JUNIT) if (!existsSync(jar)) missing.push(`${jar} (junit4)`);
   if (!existsSync(kotlinc)) missing.push(`${kotlinc} (npm ci)`);
   if (missing.length > 0) {
-    console.error(`Missing for the native checks: ${missing.join(', ')}. On Debian: apt-get install -y openjdk-17-jdk-headless junit4`);
+    console.error(
+      `Missing for the native checks: ${missing.join(', ')}. On Debian: apt-get install -y openjdk-17-jdk-headless junit4`,
+    );
     process.exit(1);
   }
 }
@@ -275,16 +311,34 @@ function main() {
   const kotlinTest = [join(kotlinLib, 'kotlin-test.jar'), join(kotlinLib, 'kotlin-test-junit.jar')];
   try {
     const steps = [
-      ['Android stubs', 'javac', ['-nowarn', '-d', dirs.javaStubs, ...filesUnder(javaStubs, '.java')]],
+      [
+        'Android stubs',
+        'javac',
+        ['-nowarn', '-d', dirs.javaStubs, ...filesUnder(javaStubs, '.java')],
+      ],
       [
         'React Native / Expo stubs',
         kotlinc,
-        ['-nowarn', '-d', dirs.kotlinStubs, '-cp', dirs.javaStubs, ...filesUnder(kotlinStubs, '.kt')],
+        [
+          '-nowarn',
+          '-d',
+          dirs.kotlinStubs,
+          '-cp',
+          dirs.javaStubs,
+          ...filesUnder(kotlinStubs, '.kt'),
+        ],
       ],
       [
         'module (-Werror)',
         kotlinc,
-        ['-Werror', '-d', dirs.module, '-cp', cp(dirs.javaStubs, dirs.kotlinStubs), ...filesUnder(moduleSources, '.kt')],
+        [
+          '-Werror',
+          '-d',
+          dirs.module,
+          '-cp',
+          cp(dirs.javaStubs, dirs.kotlinStubs),
+          ...filesUnder(moduleSources, '.kt'),
+        ],
       ],
       [
         'JVM tests',
@@ -310,7 +364,15 @@ function main() {
       'java',
       [
         '-cp',
-        cp(dirs.tests, dirs.module, dirs.javaStubs, dirs.kotlinStubs, join(kotlinLib, 'kotlin-stdlib.jar'), ...kotlinTest, ...JUNIT),
+        cp(
+          dirs.tests,
+          dirs.module,
+          dirs.javaStubs,
+          dirs.kotlinStubs,
+          join(kotlinLib, 'kotlin-stdlib.jar'),
+          ...kotlinTest,
+          ...JUNIT,
+        ),
         'app.velmora.tracking.NativeTestMainKt',
         ...testClasses,
       ],
