@@ -35,6 +35,12 @@ function filesUnder(dir, ending) {
 
 // ---- 1. Signature check -------------------------------------------------------------------
 
+const MODIFIERS = new Set(
+  'public protected private internal open abstract override inline operator infix final const data annotation companion suspend external lateinit tailrec sealed value'.split(
+    ' ',
+  ),
+);
+
 const KEPT_ANNOTATIONS = /^@(JvmName|JvmOverloads|JvmStatic|JvmField)\b/;
 
 /** Removes comments and string-literal contents that could hold braces. */
@@ -126,11 +132,12 @@ export function stubDeclarations(text) {
       continue;
     let start = n;
     while (start > 0 && /^\s*@/.test(lines[start - 1])) start--;
-    const rest = lines.slice(start).join('\n');
+    // Leading annotations on lines of their own join the declaration's first line.
+    const rest = [...lines.slice(start, n), lines.slice(n).join('\n')].join(' ');
     const text = signatureOf(rest);
     found.push({
       line: start + 1,
-      endLine: start + text.split('\n').length,
+      endLine: n + text.split('\n').length,
       kind: DECLARATION.exec(line)[1],
       text,
     });
@@ -195,7 +202,11 @@ function containsDeclaration(source, wanted, isHeader) {
         : last === ')'
           ? after === ':'
           : false;
-    if (!/[\w@]/.test(before) && !cut) return true;
+    // Nor may the source carry a modifier or a JVM annotation that the stub leaves out.
+    const lead =
+      /(@Jvm\w+(?:\([^()]*\))?|\w+)\s*$/.exec(source.slice(Math.max(0, at - 80), at))?.[1] ?? '';
+    const dropped = MODIFIERS.has(lead) || lead.startsWith('@Jvm');
+    if (!/[\w@]/.test(before) && !cut && !dropped) return true;
     at = source.indexOf(wanted, at + 1);
   }
   return false;
