@@ -55,9 +55,13 @@ class ServiceCore(
   var stopping = false
     private set
   private var refusal: RuntimeException? = null
+  /** Between onCreate and the first start command: a stop then waits for that command. */
+  private var commandSeen = false
+  private var stopBeforeCommand = false
 
   /** True when the start command may go on to run the headless task. */
   fun onStartCommand(startId: Int): Boolean {
+    commandSeen = true
     stopping = false
     settings = record.settings()
     title = settings.title
@@ -71,7 +75,8 @@ class ServiceCore(
       hooks.endStart(startId)
       return false
     }
-    if (launches.takeStopBeforeStart()) {
+    if (launches.takeStopBeforeStart() or stopBeforeCommand) {
+      stopBeforeCommand = false
       // "stopService" came while the service was still on its way: it is in the foreground now,
       // as startForegroundService requires, and ends at once without a task.
       launches.settle(null)
@@ -116,6 +121,13 @@ class ServiceCore(
 
   /** "stopService": leave the foreground, remove the notification, end, record the stop. */
   fun stop() {
+    if (!commandSeen) {
+      // Stopping before the start command would break startForegroundService's promise: the
+      // command ends the service instead, once it is in the foreground.
+      stopBeforeCommand = true
+      record.markEnded(byStopService = true)
+      return
+    }
     stopping = true
     record.markEnded(byStopService = true)
     hooks.leaveForeground(removeNotification = true)

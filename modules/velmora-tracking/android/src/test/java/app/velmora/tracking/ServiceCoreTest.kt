@@ -225,7 +225,25 @@ class ServiceCoreTest {
     assertEquals("ended by stop", rig.record.state())
     assertEquals(listOf<Throwable?>(null), heard)
     // The next start is not affected.
+    rig.android.calls.clear()
     rig.launches.launched {}
     assertEquals(1, rig.startCommand())
+    assertEquals(listOf("foreground 888 Ambrelo | Starting tracking..."), rig.android.calls)
+  }
+
+  @Test
+  fun aStopBetweenCreationAndTheStartCommandWaitsForTheCommand() {
+    val rig = Rig()
+    // The module's stop reaches the service after onCreate, before its first start command.
+    rig.core.stop()
+    assertEquals(listOf(), rig.android.calls)
+    assertEquals("ended by stop", rig.record.state())
+    assertNull(rig.startCommand())
+    assertNull(rig.android.crash)
+    assertEquals(
+      listOf("foreground 888 Ambrelo | Starting tracking...", "leave foreground, remove", "cancel 888", "stopSelf()"),
+      rig.android.calls,
+    )
+    assertEquals("ended by stop", rig.record.state())
   }
 }
