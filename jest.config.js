@@ -42,6 +42,7 @@ module.exports = {
         '<rootDir>/src/platform/**/*.test.ts',
         '<rootDir>/src/*.test.ts',
         '<rootDir>/plugins/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
         '<rootDir>/test/**/*.test.ts',
       ],
       transform,

@@ -1,10 +1,18 @@
 /**
- * Writes what the tracking service needs into the Android manifest: the permissions, the
- * foreground service of type location and the boot receiver of the local module
- * (modules/velmora-tracking). Both components stay unexported: only the app itself starts the
- * service, and the system's BOOT_COMPLETED still reaches an unexported receiver.
+ * Writes what the tracking service needs into the Android app: the permissions, the foreground
+ * service of type location and the boot receiver of the local module (modules/velmora-tracking)
+ * in the manifest, and the notification's small icon in the resources. Both components stay
+ * unexported: only the app itself starts the service, and the system's BOOT_COMPLETED still
+ * reaches an unexported receiver.
  */
-const { AndroidConfig, createRunOncePlugin, withAndroidManifest } = require('expo/config-plugins');
+const fs = require('node:fs');
+const path = require('node:path');
+const {
+  AndroidConfig,
+  createRunOncePlugin,
+  withAndroidManifest,
+  withDangerousMod,
+} = require('expo/config-plugins');
 
 const PERMISSIONS = [
   'android.permission.ACCESS_FINE_LOCATION',
@@ -49,8 +57,43 @@ function addComponents(manifest) {
   return manifest;
 }
 
+/** The service finds it by this name (TrackingNotification.ICON_NAME in the module). */
+const NOTIFICATION_ICON = 'velmora_notification';
+
+// Android draws a notification's small icon from its alpha channel alone: one opaque colour on
+// transparency. A ring around a dot, 24 dp, drawn for the status bar.
+const NOTIFICATION_ICON_XML = `<?xml version="1.0" encoding="utf-8"?>
+<!-- Written by plugins/with_tracking_service.js: the tracking notification's status-bar icon. -->
+<vector xmlns:android="http://schemas.android.com/apk/res/android"
+    android:width="24dp"
+    android:height="24dp"
+    android:viewportWidth="24"
+    android:viewportHeight="24">
+  <path
+      android:fillColor="#FFFFFFFF"
+      android:fillType="evenOdd"
+      android:pathData="M12,2a10,10 0,1 1,0 20a10,10 0,1 1,0 -20z M12,5a7,7 0,1 0,0 14a7,7 0,1 0,0 -14z M12,8.5a3.5,3.5 0,1 1,0 7a3.5,3.5 0,1 1,0 -7z" />
+</vector>
+`;
+
+function withNotificationIcon(config) {
+  return withDangerousMod(config, [
+    'android',
+    async (mod) => {
+      const drawable = path.join(mod.modRequest.platformProjectRoot, 'app/src/main/res/drawable');
+      await fs.promises.mkdir(drawable, { recursive: true });
+      await fs.promises.writeFile(
+        path.join(drawable, `${NOTIFICATION_ICON}.xml`),
+        NOTIFICATION_ICON_XML,
+      );
+      return mod;
+    },
+  ]);
+}
+
 function withTrackingService(config) {
   config = AndroidConfig.Permissions.withPermissions(config, PERMISSIONS);
+  config = withNotificationIcon(config);
   return withAndroidManifest(config, (mod) => {
     mod.modResults = addComponents(mod.modResults);
     return mod;

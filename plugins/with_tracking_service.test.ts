@@ -136,6 +136,37 @@ describe('the generated Android manifest', () => {
   });
 });
 
+describe('the notification icon', () => {
+  const iconName = () =>
+    /const val ICON_NAME = "([^"]+)"/.exec(
+      kotlinSource('app.velmora.tracking.TrackingNotification'),
+    )?.[1];
+
+  it('is a monochrome vector drawable in the app resources, under the name the service looks up', () => {
+    const name = iconName();
+    expect(name).toBeDefined();
+    const file = path.join(work, `android/app/src/main/res/drawable/${name}.xml`);
+    const xml = fs.readFileSync(file, 'utf8');
+    expect(xml).toMatch(/<vector\b/);
+    expect(xml).toMatch(/android:pathData="[^"]+"/);
+    // One opaque colour on transparency: Android draws the small icon from its alpha alone.
+    const colours = [...xml.matchAll(/android:(?:fillColor|strokeColor)="([^"]+)"/g)].map(
+      (m) => m[1],
+    );
+    expect(colours.length).toBeGreaterThan(0);
+    expect(new Set(colours)).toEqual(new Set(['#FFFFFFFF']));
+    expect(xml).not.toMatch(/<bitmap|android:src=|gradient/);
+  });
+
+  it('is what the service sets as the small icon, the launcher icon only as a fallback', () => {
+    const service = kotlinSource('app.velmora.tracking.TrackingService');
+    expect(service).toContain(
+      'resources.getIdentifier(TrackingNotification.ICON_NAME, "drawable", packageName)',
+    );
+    expect(service).toContain('.setSmallIcon(spec.smallIcon)');
+  });
+});
+
 describe('the local module', () => {
   it('is found by autolinking for Android with its module class', async () => {
     const { stdout } = await run(

@@ -290,6 +290,73 @@ describe('executions of the Android host', () => {
   });
 });
 
+describe('a logout racing a start', () => {
+  it('ends a task that reaches JS after "stopService" at once, without a cycle', async () => {
+    const r = rig();
+    await r.core.host.configure(SERVICE_SETTINGS);
+    await r.core.host.start();
+    r.core.host.sendMessage('stopService');
+    await flushMicrotasks();
+    // The headless task of that start arrives only now.
+    await r.core.runServiceTask(onStart);
+    await r.scheduler.advance(30_000);
+    expect(r.out.lines).toEqual([]);
+    expect(r.location.calls).toEqual([]);
+    expect(r.http.requests).toEqual([]);
+    expect(r.core.liveCount()).toBe(0);
+    expect(r.calls.slice(1)).toEqual(['start', 'stop', 'stop']);
+  });
+
+  it('runs the task of a later start as usual', async () => {
+    const r = rig();
+    await r.core.host.start();
+    r.core.host.sendMessage('stopService');
+    await flushMicrotasks();
+    await r.core.host.start();
+    void r.core.runServiceTask(onStart);
+    await r.scheduler.advance(0);
+    expect(r.http.requests).toHaveLength(1);
+    expect(r.core.liveCount()).toBe(1);
+  });
+
+  it.each([
+    ['before the task reaches JS', false],
+    ['while the entry is still making the platform ready', true],
+  ])('queues a message sent %s until the entry subscribes', async (_when, taskFirst) => {
+    const r = rig();
+    await r.core.host.start();
+    if (taskFirst) void r.core.runServiceTask(onStart);
+    r.core.host.sendMessage('setAsBackground');
+    r.core.host.sendMessage('stopService');
+    await flushMicrotasks();
+    if (!taskFirst) void r.core.runServiceTask(onStart);
+    await r.scheduler.advance(0);
+    if (taskFirst) {
+      expect(r.calls).toEqual(['start', 'foreground false', 'stop']);
+      // In their order of arrival, and before the first cycle got anywhere.
+      expect(r.out.lines).toEqual([
+        '[TRACKER] === SERVICE STARTED ===',
+        '[TRACKER] === SERVICE STOPPING ===',
+      ]);
+      expect(r.http.requests).toEqual([]);
+    } else {
+      // "stopService" before the task: the task ends at once, and the switch is moot.
+      expect(r.calls).toEqual(['start', 'stop', 'stop']);
+      expect(r.out.lines).toEqual([]);
+    }
+  });
+
+  it('hands a switch sent before the task to its execution', async () => {
+    const r = rig();
+    await r.core.host.start();
+    r.core.host.sendMessage('setAsBackground');
+    await flushMicrotasks();
+    void r.core.runServiceTask(onStart);
+    await r.scheduler.advance(0);
+    expect(r.calls).toContain('foreground false');
+  });
+});
+
 describe('the tracking service under the Android host', () => {
   it('obeys "stopService" during the first cycle: nothing of that cycle runs afterwards', async () => {
     const fix = deferred<PositionFix>();

@@ -62,6 +62,9 @@ class Execution {
   private alive = true;
   private readonly timers = new Set<Cancel>();
   private readonly listeners = new Map<string, Set<Listener>>();
+  /** Messages that came before anything subscribed to their name, kept until something does. */
+  private readonly unheard: { name: string; args: MessageArgs }[] = [];
+  private replaying = false;
   private platform: ExecutionPlatform | null = null;
   private readonly ending = new AbortController();
   /** Aborts when the execution is disposed. */
@@ -74,7 +77,11 @@ class Execution {
   readonly scheduler: Scheduler;
   readonly console: ConsolePort;
 
-  constructor(base: Scheduler, baseConsole: ConsolePort) {
+  constructor(
+    base: Scheduler,
+    baseConsole: ConsolePort,
+    private readonly report: ConsolePort = baseConsole,
+  ) {
     this.scheduler = {
       now: () => base.now(),
       setTimeout: (fn, ms) =>
@@ -132,13 +139,30 @@ class Execution {
       this.listeners.set(name, set);
     }
     set.add(listener);
+    if (this.unheard.some((m) => m.name === name) && !this.replaying) {
+      this.replaying = true;
+      // Not inside the subscriber's own call: it has not finished subscribing yet. One replay
+      // for every name subscribed in this turn keeps the messages in their order of arrival.
+      queueMicrotask(() => {
+        this.replaying = false;
+        const due = this.unheard.filter((m) => (this.listeners.get(m.name)?.size ?? 0) > 0);
+        this.unheard.splice(
+          0,
+          this.unheard.length,
+          ...this.unheard.filter((m) => !due.includes(m)),
+        );
+        for (const m of due) this.deliver(m.name, m.args, this.report);
+      });
+    }
     return () => {
       set.delete(listener);
     };
   }
 
   deliver(name: string, args: MessageArgs, report: ConsolePort): void {
-    for (const listener of [...(this.listeners.get(name) ?? [])]) {
+    const listeners = [...(this.listeners.get(name) ?? [])];
+    if (listeners.length === 0 && this.alive) this.unheard.push({ name, args });
+    for (const listener of listeners) {
       // A listener before this one may have ended the execution.
       if (!this.alive) return;
       try {
@@ -161,6 +185,7 @@ class Execution {
     for (const cancel of [...this.timers]) cancel();
     this.timers.clear();
     this.listeners.clear();
+    this.unheard.length = 0;
     abortWith(this.ending, new ExecutionEndedError('The tracking service has ended'));
   }
 
@@ -217,6 +242,12 @@ export function createHostCore(deps: HostCoreDeps): HostCore {
   const isAndroid = native !== null;
   const live = new Set<Execution>();
   let configured: ServiceSettings | null = null;
+  /** A start was asked for and its task has not reached JS yet. */
+  let startPending = false;
+  /** Messages sent meanwhile; the task's execution hears them once its entry subscribes. */
+  let early: { name: string; args: MessageArgs }[] = [];
+  /** "stopService" came while no execution ran: a task that reaches JS afterwards ends at once. */
+  let stoppedBeforeTask = false;
 
   const report = (what: string, error: unknown) =>
     deps.console.log(`Tracking host: ${what} failed: ${String(error)}`);
@@ -271,7 +302,16 @@ export function createHostCore(deps: HostCoreDeps): HostCore {
   }
 
   function runServiceTask(fallback: ServiceEntry): Promise<void> {
+    if (stoppedBeforeTask) {
+      // The service was stopped before this task got here (a logout racing a start): no entry,
+      // no cycle; the native service, should it have come up after the stop, ends too.
+      native?.stop().catch((error: unknown) => report('stopping the service', error));
+      return Promise.resolve();
+    }
+    startPending = false;
     const x = begin();
+    for (const m of early) x.deliver(m.name, m.args, deps.console);
+    early = [];
     const entry = configured?.onStart ?? fallback;
     // The task follows the execution, not the entry: an entry stuck at a wait that a shutdown
     // left unsettled must not keep the task alive.
@@ -310,7 +350,17 @@ export function createHostCore(deps: HostCoreDeps): HostCore {
       return answer;
     },
     async start() {
-      if (native !== null) return native.start();
+      stoppedBeforeTask = false;
+      early = [];
+      if (native !== null) {
+        startPending = true;
+        try {
+          return await native.start();
+        } catch (error) {
+          startPending = false;
+          throw error;
+        }
+      }
       const entry = configured?.onStart;
       if (entry === undefined) throw new Error('The tracking service is not configured');
       void runServiceTask(entry);
@@ -320,10 +370,14 @@ export function createHostCore(deps: HostCoreDeps): HostCore {
       // Delivered on a later turn, in order of sending, like a message between executions.
       void Promise.resolve().then(() => {
         if (live.size === 0) {
-          // A native service can outlive its JS execution (a reload of the JS bundle): make
-          // "stopService" still end it.
-          if (name === 'stopService' && native !== null) {
-            native.stop().catch((error: unknown) => report('stopping the service', error));
+          if (name === 'stopService') {
+            stoppedBeforeTask = true;
+            early = [];
+            // The native service may be on its way, or may have outlived its JS execution (a
+            // reload of the JS bundle): make "stopService" still end it.
+            native?.stop().catch((error: unknown) => report('stopping the service', error));
+          } else if (startPending) {
+            early.push({ name, args });
           }
           return;
         }

@@ -7,30 +7,75 @@ import android.media.AudioAttributes
 import android.os.Build
 import android.provider.Settings
 
+/** A notification channel's settings, as the service creates it. */
+data class ChannelSpec(
+  val id: String,
+  val name: String,
+  val description: String,
+  val importance: Int,
+  val showBadge: Boolean,
+  val vibration: Boolean,
+  val lights: Boolean,
+  /** The default notification sound, played with this audio-attributes usage. */
+  val soundUsage: Int,
+)
+
+/** The device's notification channels, as far as the service needs them. */
+interface ChannelRegistry {
+  fun exists(id: String): Boolean
+  fun create(spec: ChannelSpec)
+}
+
 /**
  * The service's notification channel. The app creates it through expo-notifications at every
- * start of its screens; a start after boot has no screen, so the service creates it here when it
- * is missing, with the same settings (keep both in step: whoever creates it first fixes them).
+ * start of its screens; a start after boot has no screen, so the service creates it when it is
+ * missing, with the same settings (keep both in step: whoever creates it first fixes them).
  */
 object TrackingChannel {
   const val DEFAULT_ID = "vehicle_tracking"
-  private const val NAME = "Vehicle Tracking"
-  private const val DESCRIPTION = "Shows when vehicle location is being tracked."
+  /** Channels exist from Android 8 (API 26) on. */
+  const val CHANNELS_SINCE = 26
 
-  fun ensure(context: Context, channelId: String) {
+  fun spec(id: String) = ChannelSpec(
+    id = id,
+    name = "Vehicle Tracking",
+    description = "Shows when vehicle location is being tracked.",
+    importance = NotificationManager.IMPORTANCE_LOW,
+    showBadge = true,
+    vibration = true,
+    lights = false,
+    soundUsage = AudioAttributes.USAGE_NOTIFICATION,
+  )
+
+  fun ensure(registry: ChannelRegistry, sdk: Int, id: String) {
+    if (sdk < CHANNELS_SINCE) return
+    if (registry.exists(id)) return
+    registry.create(spec(id))
+  }
+}
+
+/** The channels of Android's NotificationManager. */
+class AndroidChannels(private val context: Context) : ChannelRegistry {
+  private val manager: NotificationManager?
+    get() = context.getSystemService(NotificationManager::class.java)
+
+  override fun exists(id: String): Boolean {
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return false
+    return manager?.getNotificationChannel(id) != null
+  }
+
+  override fun create(spec: ChannelSpec) {
     if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return
-    val manager = context.getSystemService(NotificationManager::class.java) ?: return
-    if (manager.getNotificationChannel(channelId) != null) return
-    val channel = NotificationChannel(channelId, NAME, NotificationManager.IMPORTANCE_LOW).apply {
-      description = DESCRIPTION
-      setShowBadge(true)
-      enableVibration(true)
-      enableLights(false)
+    val channel = NotificationChannel(spec.id, spec.name, spec.importance).apply {
+      description = spec.description
+      setShowBadge(spec.showBadge)
+      enableVibration(spec.vibration)
+      enableLights(spec.lights)
       setSound(
         Settings.System.DEFAULT_NOTIFICATION_URI,
-        AudioAttributes.Builder().setUsage(AudioAttributes.USAGE_NOTIFICATION).build(),
+        AudioAttributes.Builder().setUsage(spec.soundUsage).build(),
       )
     }
-    manager.createNotificationChannel(channel)
+    manager?.createNotificationChannel(channel)
   }
 }

@@ -16,11 +16,11 @@ data class TrackingSettings(
 /**
  * The host's own small record in the app's private SharedPreferences. It survives reboots, which
  * is what the boot rule needs: "running" stays true when the device goes down mid-trip and is
- * cleared when the service ends itself.
+ * cleared when the service ends.
  */
-class TrackingPrefs(context: Context) {
-  private val prefs: SharedPreferences =
-    context.applicationContext.getSharedPreferences(FILE, Context.MODE_PRIVATE)
+class TrackingPrefs(private val prefs: SharedPreferences) {
+  constructor(context: Context) :
+    this(context.applicationContext.getSharedPreferences(FILE, Context.MODE_PRIVATE))
 
   fun save(settings: TrackingSettings) {
     prefs.edit()

@@ -24,54 +24,36 @@ import com.facebook.react.jstasks.HeadlessJsTaskConfig
  * headless task. The task never times out and its promise stays pending until the JS side shuts
  * the execution down, which keeps the JS timers of the service alive.
  *
- * Everything here runs on the main thread; the module posts its calls there.
+ * The logic lives in [ServiceCore]; this class is its Android side. Everything here runs on the
+ * main thread; the module posts its calls there.
  */
-class TrackingService : HeadlessJsTaskService() {
-  private lateinit var prefs: TrackingPrefs
-  private lateinit var settings: TrackingSettings
-  private var title: String = TrackingPrefs.DEFAULT_TITLE
-  private var text: String = TrackingPrefs.DEFAULT_TEXT
-  private var foreground = false
-  private var stopping = false
-  // Task ids of this service; the headless task context reports every task of the app.
-  private val liveTasks = mutableSetOf<Int>()
+class TrackingService : HeadlessJsTaskService(), ServiceHooks, RunningService {
+  private lateinit var core: ServiceCore
+  private val ownTasks = OwnTasks { core.ownTasksOver() }
 
   override fun onCreate() {
     super.onCreate()
-    prefs = TrackingPrefs(this)
-    settings = prefs.settings()
-    title = settings.title
-    text = settings.text
+    core = ServiceCore(TrackingPrefs(this), AndroidChannels(this), this, launches)
     current = this
   }
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
-    settings = prefs.settings()
-    TrackingChannel.ensure(this, settings.channelId)
-    if (settings.foreground && !enterForeground()) {
-      // Without the location permission Android refuses a location foreground service.
-      prefs.markEnded(byStopService = false)
-      stopSelf()
-      return START_NOT_STICKY
-    }
-    prefs.markStarted()
+    if (!core.onStartCommand(startId)) return START_NOT_STICKY
+    // Runs the task and answers START_REDELIVER_INTENT: after the process is killed, Android
+    // restarts the service with this intent, and the trip goes on where Android allows it.
     return super.onStartCommand(intent, flags, startId)
   }
 
   override fun getTaskConfig(intent: Intent?): HeadlessJsTaskConfig =
-    HeadlessJsTaskConfig(TASK_NAME, Arguments.createMap(), 0, true)
+    HeadlessJsTaskConfig(TASK_NAME, Arguments.createMap(), 0, true, ownTasks.marker())
 
   override fun onHeadlessJsTaskStart(taskId: Int) {
     super.onHeadlessJsTaskStart(taskId)
-    liveTasks.add(taskId)
+    ownTasks.started(taskId)
   }
 
   override fun onHeadlessJsTaskFinish(taskId: Int) {
-    // The JS side ended the execution (or it failed): the service is no longer running, so a
-    // boot must not bring it back.
-    if (liveTasks.remove(taskId) && liveTasks.isEmpty() && !stopping) {
-      prefs.markEnded(byStopService = false)
-    }
+    ownTasks.finished(taskId)
     super.onHeadlessJsTaskFinish(taskId)
   }
 
@@ -82,67 +64,69 @@ class TrackingService : HeadlessJsTaskService() {
     super.onDestroy()
   }
 
-  private fun enterForeground(): Boolean {
+  // RunningService, for the module.
+
+  override fun updateNotification(title: String, text: String) = core.updateNotification(title, text)
+
+  override fun setForegroundMode(on: Boolean) = core.setForegroundMode(on)
+
+  override fun stop() = core.stop()
+
+  // ServiceHooks, for the core.
+
+  override val sdk: Int get() = Build.VERSION.SDK_INT
+
+  override val smallIcon: Int
+    get() = TrackingNotification.smallIcon(
+      resources.getIdentifier(TrackingNotification.ICON_NAME, "drawable", packageName),
+      applicationInfo.icon,
+    )
+
+  override fun enterForeground(notification: NotificationSpec) {
     val type =
       if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION
       else 0
-    return try {
-      ServiceCompat.startForeground(this, settings.notificationId, buildNotification(), type)
-      foreground = true
-      true
-    } catch (e: Exception) {
-      // SecurityException (no location permission) or, from the background on Android 12+,
-      // ForegroundServiceStartNotAllowedException.
-      Log.w(TAG, "startForeground refused: $e")
-      false
-    }
+    ServiceCompat.startForeground(this, notification.id, build(notification), type)
   }
 
-  fun updateNotification(newTitle: String, newText: String) {
-    title = newTitle
-    text = newText
-    try {
-      getSystemService(NotificationManager::class.java)?.notify(settings.notificationId, buildNotification())
-    } catch (e: SecurityException) {
-      // POST_NOTIFICATIONS not granted (Android 13+): the service runs on without a visible text.
-      Log.w(TAG, "notification not shown: $e")
-    }
+  override fun leaveForeground(removeNotification: Boolean) {
+    ServiceCompat.stopForeground(
+      this,
+      if (removeNotification) ServiceCompat.STOP_FOREGROUND_REMOVE else ServiceCompat.STOP_FOREGROUND_DETACH,
+    )
   }
 
-  fun setForegroundMode(on: Boolean) {
-    if (on == foreground) return
-    if (on) {
-      enterForeground()
-    } else {
-      // DETACH keeps the notification on screen (and updatable) as a plain one.
-      ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_DETACH)
-      foreground = false
-    }
+  override fun show(notification: NotificationSpec) {
+    getSystemService(NotificationManager::class.java)?.notify(notification.id, build(notification))
   }
 
-  fun stopClean() {
-    stopping = true
-    prefs.markEnded(byStopService = true)
-    ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
-    // In plain mode the detached notification is no longer the service's: remove it too.
-    getSystemService(NotificationManager::class.java)?.cancel(settings.notificationId)
+  override fun endStart(startId: Int) {
+    stopSelf(startId)
+  }
+
+  override fun end() {
     stopSelf()
   }
 
-  private fun buildNotification(): Notification {
+  override fun cancel(notificationId: Int) {
+    getSystemService(NotificationManager::class.java)?.cancel(notificationId)
+  }
+
+  override fun log(message: String) {
+    Log.w(TAG, message)
+  }
+
+  private fun build(spec: NotificationSpec): Notification {
     val launch = packageManager.getLaunchIntentForPackage(packageName)
     val contentIntent = launch?.let {
-      PendingIntent.getActivity(
-        this, 0, it, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT,
-      )
+      PendingIntent.getActivity(this, 0, it, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)
     }
-    return NotificationCompat.Builder(this, settings.channelId)
-      .setContentTitle(title)
-      .setContentText(text)
-      .setSmallIcon(applicationInfo.icon)
-      .setOngoing(true)
-      // A new text every 10 s must not buzz each time.
-      .setOnlyAlertOnce(true)
+    return NotificationCompat.Builder(this, spec.channelId)
+      .setContentTitle(spec.title)
+      .setContentText(spec.text)
+      .setSmallIcon(spec.smallIcon)
+      .setOngoing(spec.ongoing)
+      .setOnlyAlertOnce(spec.onlyAlertOnce)
       .setCategory(NotificationCompat.CATEGORY_SERVICE)
       .setForegroundServiceBehavior(NotificationCompat.FOREGROUND_SERVICE_IMMEDIATE)
       .setContentIntent(contentIntent)
@@ -152,49 +136,42 @@ class TrackingService : HeadlessJsTaskService() {
   companion object {
     const val TASK_NAME = "VelmoraTrackingService"
     private const val TAG = "VelmoraTracking"
-    private val main = Handler(Looper.getMainLooper())
+    private val main: Handler by lazy { Handler(Looper.getMainLooper()) }
+
+    /** Starts on their way to the service; main thread only. */
+    val launches = Launches { delayMs, action -> main.postDelayed(action, delayMs) }
 
     @Volatile
     private var current: TrackingService? = null
 
-    val isRunning: Boolean get() = current != null
+    val running: RunningService? get() = current
 
-    /** Starts the service (or hands a running one a fresh start, which runs a fresh task). */
-    fun start(context: Context) {
+    fun onMain(action: () -> Unit) {
+      main.post(action)
+    }
+
+    /** Hands Android the start: a fresh start of a running service runs a fresh task. */
+    fun launch(context: Context, foreground: Boolean) {
       val intent = Intent(context, TrackingService::class.java)
-      if (TrackingPrefs(context).settings().foreground) {
-        // Android 14+ refuses startForeground of a location service without a location grant,
-        // and a service started for the foreground that never gets there takes the app down
-        // ("did not then call startForeground"): refuse the start here instead, as an error.
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE && !hasLocationPermission(context)) {
-          throw SecurityException("Location permission is not granted")
-        }
-        ContextCompat.startForegroundService(context, intent)
-      } else {
-        context.startService(intent)
-      }
+      if (foreground) ContextCompat.startForegroundService(context, intent) else context.startService(intent)
     }
 
     fun hasLocationPermission(context: Context): Boolean =
-      listOf(Manifest.permission.ACCESS_FINE_LOCATION, Manifest.permission.ACCESS_COARSE_LOCATION).any {
-        ContextCompat.checkSelfPermission(context, it) == PackageManager.PERMISSION_GRANTED
-      }
+      LocationGrants.foreground(
+        fine = granted(context, Manifest.permission.ACCESS_FINE_LOCATION),
+        coarse = granted(context, Manifest.permission.ACCESS_COARSE_LOCATION),
+      )
 
-    /** Runs `action` on the main thread with the running service, if any. */
-    fun withRunning(action: (TrackingService) -> Unit) {
-      main.post { current?.let(action) }
-    }
+    fun hasBackgroundLocation(context: Context): Boolean =
+      LocationGrants.background(
+        sdk = Build.VERSION.SDK_INT,
+        fine = granted(context, Manifest.permission.ACCESS_FINE_LOCATION),
+        coarse = granted(context, Manifest.permission.ACCESS_COARSE_LOCATION),
+        background = Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q &&
+          granted(context, Manifest.permission.ACCESS_BACKGROUND_LOCATION),
+      )
 
-    fun stop(context: Context) {
-      val app = context.applicationContext
-      main.post {
-        val service = current
-        if (service != null) {
-          service.stopClean()
-        } else {
-          TrackingPrefs(app).markEnded(byStopService = true)
-        }
-      }
-    }
+    private fun granted(context: Context, permission: String): Boolean =
+      ContextCompat.checkSelfPermission(context, permission) == PackageManager.PERMISSION_GRANTED
   }
 }

@@ -1,6 +1,8 @@
 package app.velmora.tracking
 
 import android.content.Context
+import android.os.Build
+import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
@@ -14,6 +16,16 @@ class TrackingSettingsRecord : Record {
   @Field val text: String = TrackingPrefs.DEFAULT_TEXT
   @Field val foreground: Boolean = true
   @Field val autoStartOnBoot: Boolean = false
+
+  fun toSettings() = TrackingSettings(channelId, notificationId, title, text, foreground, autoStartOnBoot)
+}
+
+/** The module's way to Android, for [TrackingControl]. */
+private class AndroidLauncher(private val context: Context) : ServiceLauncher {
+  override val sdk: Int get() = Build.VERSION.SDK_INT
+  override fun hasLocationPermission() = TrackingService.hasLocationPermission(context)
+  override fun launch(foreground: Boolean) = TrackingService.launch(context, foreground)
+  override fun onMain(action: () -> Unit) = TrackingService.onMain(action)
 }
 
 /**
@@ -22,45 +34,45 @@ class TrackingSettingsRecord : Record {
  * the effects, to the app itself: nothing here is reachable from another app.
  */
 class VelmoraTrackingModule : Module() {
-  private val context: Context
-    get() = appContext.reactContext?.applicationContext ?: throw Exceptions.ReactContextLost()
+  private val control: TrackingControl
+    get() {
+      val context = appContext.reactContext?.applicationContext ?: throw Exceptions.ReactContextLost()
+      return TrackingControl(TrackingPrefs(context), AndroidLauncher(context), TrackingService.launches) {
+        TrackingService.running
+      }
+    }
 
   override fun definition() = ModuleDefinition {
     Name("VelmoraTracking")
 
     AsyncFunction("configure") { settings: TrackingSettingsRecord ->
-      TrackingPrefs(context).save(
-        TrackingSettings(
-          channelId = settings.channelId,
-          notificationId = settings.notificationId,
-          title = settings.title,
-          text = settings.text,
-          foreground = settings.foreground,
-          autoStartOnBoot = settings.autoStartOnBoot,
-        ),
-      )
-      true
+      control.configure(settings.toSettings())
     }
 
-    AsyncFunction("start") {
-      TrackingService.start(context)
-      true
+    AsyncFunction("start") { promise: Promise ->
+      control.start { error ->
+        if (error == null) promise.resolve(true) else promise.reject(START_FAILED, error.message, error)
+      }
     }
 
     AsyncFunction("isRunning") {
-      TrackingService.isRunning
+      control.isRunning()
     }
 
     AsyncFunction("setNotification") { title: String, text: String ->
-      TrackingService.withRunning { it.updateNotification(title, text) }
+      control.setNotification(title, text)
     }
 
     AsyncFunction("setForeground") { on: Boolean ->
-      TrackingService.withRunning { it.setForegroundMode(on) }
+      control.setForeground(on)
     }
 
     AsyncFunction("stop") {
-      TrackingService.stop(context)
+      control.stop()
     }
+  }
+
+  private companion object {
+    const val START_FAILED = "ERR_TRACKING_START"
   }
 }

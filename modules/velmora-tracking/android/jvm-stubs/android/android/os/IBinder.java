@@ -1,0 +1,7 @@
+// JVM stub: exactly the API the tracking module uses, with the signatures of the official
+// reference, https://developer.android.com/reference/android/os/IBinder
+// Every method throws, like the platform's own stub jar; constants carry the platform's values.
+package android.os;
+
+public interface IBinder {
+}

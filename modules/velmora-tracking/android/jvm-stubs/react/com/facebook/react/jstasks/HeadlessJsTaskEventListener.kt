@@ -1,0 +1,10 @@
+// JVM stub: exactly the members the tracking module uses, with the signatures of the installed
+// sources (scripts/test_native.mjs checks each one against them). Every body throws.
+// Copied from: node_modules/react-native/ReactAndroid/src/main/java/com/facebook/react/jstasks/HeadlessJsTaskEventListener.kt
+package com.facebook.react.jstasks
+
+public interface HeadlessJsTaskEventListener {
+  public fun onHeadlessJsTaskStart(taskId: Int)
+
+  public fun onHeadlessJsTaskFinish(taskId: Int)
+}

@@ -1,0 +1,14 @@
+// JVM stub: exactly the members the tracking module uses, with the signatures of the installed
+// sources (scripts/test_native.mjs checks each one against them). Every body throws.
+// Copied from: node_modules/react-native/ReactAndroid/src/main/java/com/facebook/react/jstasks/HeadlessJsTaskRetryPolicy.kt
+package com.facebook.react.jstasks
+
+public interface HeadlessJsTaskRetryPolicy {
+  public fun canRetry(): Boolean
+
+  public val delay: Int
+
+  public fun update(): HeadlessJsTaskRetryPolicy?
+
+  public fun copy(): HeadlessJsTaskRetryPolicy?
+}

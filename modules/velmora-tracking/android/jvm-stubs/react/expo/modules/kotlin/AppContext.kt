@@ -1,0 +1,11 @@
+// JVM stub: exactly the members the tracking module uses, with the signatures of the installed
+// sources (scripts/test_native.mjs checks each one against them). Every body throws.
+// Copied from: node_modules/expo-modules-core/android/src/main/java/expo/modules/kotlin/AppContext.kt
+package expo.modules.kotlin
+
+import android.content.Context
+
+class AppContext {
+  val reactContext: Context?
+    get() = throw UnsupportedOperationException("Stub!")
+}

@@ -1,0 +1,10 @@
+// JVM stub: exactly the members the tracking module uses, with the signatures of the installed
+// sources (scripts/test_native.mjs checks each one against them). Every body throws.
+// Copied from: node_modules/expo-modules-core/android/src/main/java/expo/modules/kotlin/Promise.kt
+package expo.modules.kotlin
+
+interface Promise {
+  fun resolve(value: Any?)
+
+  fun reject(code: String?, message: String?, cause: Throwable?)
+}

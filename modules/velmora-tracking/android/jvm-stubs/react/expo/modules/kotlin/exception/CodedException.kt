@@ -1,0 +1,13 @@
+// JVM stub: exactly the members the tracking module uses, with the signatures of the installed
+// sources (scripts/test_native.mjs checks each one against them). Every body throws.
+// Copied from: node_modules/expo-modules-core/android/src/main/java/expo/modules/kotlin/exception/CodedException.kt
+package expo.modules.kotlin.exception
+
+open class CodedException(
+  message: String?,
+  cause: Throwable? = null
+) : Exception(message, cause) {
+  init {
+    throw UnsupportedOperationException("Stub!")
+  }
+}

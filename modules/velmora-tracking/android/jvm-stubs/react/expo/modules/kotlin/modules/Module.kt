@@ -1,0 +1,19 @@
+// JVM stub: exactly the members the tracking module uses, with the signatures of the installed
+// sources (scripts/test_native.mjs checks each one against them). Every body throws.
+// Copied from: node_modules/expo-modules-core/android/src/main/java/expo/modules/kotlin/modules/Module.kt
+package expo.modules.kotlin.modules
+
+import expo.modules.kotlin.AppContext
+import expo.modules.kotlin.providers.AppContextProvider
+
+abstract class Module : AppContextProvider {
+  override val appContext: AppContext
+    get() = throw UnsupportedOperationException("Stub!")
+
+  abstract fun definition(): ModuleDefinitionData
+}
+
+@Suppress("FunctionName")
+inline fun Module.ModuleDefinition(crossinline block: ModuleDefinitionBuilder.() -> Unit): ModuleDefinitionData {
+  throw UnsupportedOperationException("Stub!")
+}

@@ -1,0 +1,8 @@
+// JVM stub: exactly the members the tracking module uses, with the signatures of the installed
+// sources (scripts/test_native.mjs checks each one against them). Every body throws.
+// Copied from: node_modules/expo-modules-core/android/src/main/java/expo/modules/kotlin/records/Field.kt
+package expo.modules.kotlin.records
+
+@Target(AnnotationTarget.PROPERTY)
+@Retention(AnnotationRetention.RUNTIME)
+annotation class Field(val key: String = "")

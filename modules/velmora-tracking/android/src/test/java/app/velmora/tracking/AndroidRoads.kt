@@ -1,0 +1,85 @@
+package app.velmora.tracking
+
+/** How the service was started. */
+enum class Origin {
+  /** The dashboard's START TRIP: startForegroundService while the app is on screen. */
+  APP,
+
+  /** Android restarting the service with its redelivered intent after the process was killed. */
+  RESTART_AFTER_KILL,
+
+  /** The boot receiver, at BOOT_COMPLETED (exempt from the background-start rules). */
+  BOOT,
+}
+
+enum class Grant { NONE, WHILE_IN_USE, ALWAYS }
+
+/**
+ * A recording stand-in for the Android side of the service that follows Android's documented
+ * rules for a location foreground service, per version:
+ * - 26+: a service started with startForegroundService must call startForeground; stopping it
+ *   before that call crashes the app ("did not then call startForeground");
+ * - 31+: startForeground from the background throws ForegroundServiceStartNotAllowedException
+ *   (an IllegalStateException) unless an exemption applies (BOOT_COMPLETED; battery optimisation
+ *   turned off for the app);
+ * - 34+: startForeground of type location throws SecurityException unless a location grant is
+ *   held at that moment; in the background a "while using the app" grant is not held.
+ */
+class RoadAndroid(
+  override val sdk: Int,
+  private val origin: Origin,
+  private val grant: Grant,
+  private val batteryOptimisationOff: Boolean = false,
+) : ServiceHooks {
+  val calls = mutableListOf<String>()
+  var crash: String? = null
+    private set
+  private var foregroundRequired = sdk >= 26 && origin != Origin.RESTART_AFTER_KILL
+  private val inBackground = origin != Origin.APP
+
+  override val smallIcon: Int = 0x7f080001
+
+  override fun enterForeground(notification: NotificationSpec) {
+    // Android takes the call (and with it the promise of startForegroundService) before it decides.
+    foregroundRequired = false
+    val exempt = origin == Origin.BOOT || batteryOptimisationOff
+    if (sdk >= 31 && inBackground && !exempt) {
+      throw IllegalStateException("ForegroundServiceStartNotAllowedException: startForeground() not allowed")
+    }
+    if (sdk >= 34 && (grant == Grant.NONE || (inBackground && grant == Grant.WHILE_IN_USE))) {
+      throw SecurityException("Starting FGS with type location requires permissions")
+    }
+    calls.add("foreground ${notification.id} ${notification.title} | ${notification.text}")
+  }
+
+  override fun leaveForeground(removeNotification: Boolean) {
+    calls.add(if (removeNotification) "leave foreground, remove" else "leave foreground, detach")
+  }
+
+  var notificationsAllowed = true
+
+  override fun show(notification: NotificationSpec) {
+    if (!notificationsAllowed) throw SecurityException("POST_NOTIFICATIONS not granted")
+    calls.add("notify ${notification.id} ${notification.title} | ${notification.text}")
+  }
+
+  override fun cancel(notificationId: Int) {
+    calls.add("cancel $notificationId")
+  }
+
+  override fun endStart(startId: Int) {
+    stopping()
+    calls.add("stopSelf($startId)")
+  }
+
+  override fun end() {
+    stopping()
+    calls.add("stopSelf()")
+  }
+
+  override fun log(message: String) {}
+
+  private fun stopping() {
+    if (foregroundRequired) crash = "Context.startForegroundService() did not then call Service.startForeground()"
+  }
+}

@@ -1,0 +1,67 @@
+package app.velmora.tracking
+
+import android.content.SharedPreferences
+
+/** SharedPreferences in memory: apply() and commit() write at once; commits are counted. */
+class MemoryPrefs : SharedPreferences {
+  val values = mutableMapOf<String, Any?>()
+  var commits = 0
+
+  override fun getString(key: String, defValue: String?): String? = values[key] as String? ?: defValue
+  override fun getInt(key: String, defValue: Int): Int = values[key] as Int? ?: defValue
+  override fun getBoolean(key: String, defValue: Boolean): Boolean = values[key] as Boolean? ?: defValue
+
+  override fun edit(): SharedPreferences.Editor = object : SharedPreferences.Editor {
+    private val pending = mutableMapOf<String, Any?>()
+    override fun putString(key: String, value: String?) = also { pending[key] = value }
+    override fun putInt(key: String, value: Int) = also { pending[key] = value }
+    override fun putBoolean(key: String, value: Boolean) = also { pending[key] = value }
+    override fun apply() {
+      values.putAll(pending)
+    }
+    override fun commit(): Boolean {
+      values.putAll(pending)
+      commits += 1
+      return true
+    }
+  }
+}
+
+/** The record as the boot receiver would read it: running, ended by stop, or neither. */
+fun TrackingPrefs.state(): String = when {
+  wasRunning -> "running"
+  endedByStopService -> "ended by stop"
+  else -> "ended"
+}
+
+val APP_SETTINGS = TrackingSettings(
+  channelId = "vehicle_tracking",
+  notificationId = 888,
+  title = "Ambrelo",
+  text = "Starting tracking...",
+  foreground = true,
+  autoStartOnBoot = true,
+)
+
+class RecordingChannels(vararg existing: String) : ChannelRegistry {
+  private val ids = existing.toMutableSet()
+  val created = mutableListOf<ChannelSpec>()
+  override fun exists(id: String) = id in ids
+  override fun create(spec: ChannelSpec) {
+    created.add(spec)
+    ids.add(spec.id)
+  }
+}
+
+/** Delayed actions of [Launches], run by hand. */
+class ManualTimers {
+  val due = mutableListOf<Pair<Long, () -> Unit>>()
+  fun later(delayMs: Long, action: () -> Unit) {
+    due.add(delayMs to action)
+  }
+  fun runAll() {
+    val all = due.toList()
+    due.clear()
+    all.forEach { it.second() }
+  }
+}

@@ -1,0 +1,77 @@
+package app.velmora.tracking
+
+import kotlin.test.Test
+import kotlin.test.assertEquals
+import kotlin.test.assertNotNull
+import kotlin.test.assertNull
+import kotlin.test.assertTrue
+
+/** Every road of a start command, API 24 to 36; the table in docs/android.md. */
+class ForegroundRoadsTest {
+  private data class Road(
+    val origin: Origin,
+    val grant: Grant,
+    val batteryOptimisationOff: Boolean,
+    /** The first API level on which Android refuses this road's foreground start; null: never. */
+    val refusedFrom: Int?,
+  )
+
+  private val roads = listOf(
+    Road(Origin.APP, Grant.WHILE_IN_USE, batteryOptimisationOff = false, refusedFrom = null),
+    Road(Origin.APP, Grant.ALWAYS, batteryOptimisationOff = false, refusedFrom = null),
+    // The grant was withdrawn between start() and the start command.
+    Road(Origin.APP, Grant.NONE, batteryOptimisationOff = false, refusedFrom = 34),
+    Road(Origin.RESTART_AFTER_KILL, Grant.WHILE_IN_USE, batteryOptimisationOff = false, refusedFrom = 31),
+    Road(Origin.RESTART_AFTER_KILL, Grant.ALWAYS, batteryOptimisationOff = false, refusedFrom = 31),
+    Road(Origin.RESTART_AFTER_KILL, Grant.WHILE_IN_USE, batteryOptimisationOff = true, refusedFrom = 34),
+    Road(Origin.RESTART_AFTER_KILL, Grant.ALWAYS, batteryOptimisationOff = true, refusedFrom = null),
+    Road(Origin.BOOT, Grant.ALWAYS, batteryOptimisationOff = false, refusedFrom = null),
+  )
+
+  @Test
+  fun eachRoadRunsOrEndsCleanly() {
+    for (sdk in 24..36) {
+      for (road in roads) {
+        val name = "API $sdk, $road"
+        val android = RoadAndroid(sdk, road.origin, road.grant, road.batteryOptimisationOff)
+        val record = TrackingPrefs(MemoryPrefs()).apply { save(APP_SETTINGS) }
+        val launches = Launches(ManualTimers()::later)
+        val heard = mutableListOf<Throwable?>()
+        if (road.origin == Origin.APP) launches.launched { heard.add(it) }
+        val core = ServiceCore(record, RecordingChannels("vehicle_tracking"), android, launches)
+
+        val runsTask = core.onStartCommand(startId = 1)
+
+        assertNull(android.crash, name)
+        val refused = road.refusedFrom != null && sdk >= road.refusedFrom
+        if (refused) {
+          assertEquals(false, runsTask, name)
+          assertEquals(listOf("stopSelf(1)"), android.calls, name)
+          assertEquals("ended", record.state(), name)
+          if (road.origin == Origin.APP) assertNotNull(heard.single(), name)
+        } else {
+          // Runs its task, and the base service answers START_REDELIVER_INTENT: a kill later
+          // brings it back with the same road.
+          assertEquals(true, runsTask, name)
+          assertEquals(listOf("foreground 888 Ambrelo | Starting tracking..."), android.calls, name)
+          assertEquals("running", record.state(), name)
+          if (road.origin == Origin.APP) assertEquals(listOf<Throwable?>(null), heard, name)
+        }
+      }
+    }
+  }
+
+  @Test
+  fun aRefusedStartTellsTheCallerWhy() {
+    val android = RoadAndroid(34, Origin.APP, Grant.NONE)
+    val launches = Launches(ManualTimers()::later)
+    val heard = mutableListOf<Throwable?>()
+    launches.launched { heard.add(it) }
+    val core = ServiceCore(TrackingPrefs(MemoryPrefs()), RecordingChannels(), android, launches)
+    core.onStartCommand(startId = 3)
+    val error = heard.single()
+    assertTrue(error is IllegalStateException, "$error")
+    assertTrue(error.cause is SecurityException, "${error.cause}")
+    assertTrue(error.message!!.startsWith("Android refused the tracking service's foreground start"), error.message)
+  }
+}
