@@ -14,6 +14,13 @@ import Fastify, {
 } from 'fastify';
 
 import { API_PATHS, ApiError, failure, registerDriverApi } from './api';
+import {
+  clientErrorHandler,
+  CONNECTION_LIMITS,
+  nodeServerOptions,
+  registerConnectionGuards,
+  type ConnectionLimits,
+} from './connections';
 import type { TrackingDb } from './db';
 import { NOT_BUILT_PAGE, openFile, resolveStatic } from './static';
 import { renderStatusPage, statusSnapshot } from './status_page';
@@ -30,6 +37,8 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger'];
   /** Unix milliseconds; a fixed clock in tests. */
   now?: () => number;
+  /** Time limits of a connection; CONNECTION_LIMITS where not given. */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 // Fastify's own messages for these say nothing about the body's content; ours say what to fix.
@@ -47,19 +56,25 @@ function isApiPath(url: string): boolean {
 
 export function buildServer(options: ServerOptions): FastifyInstance {
   const now = options.now ?? Date.now;
+  const limits = { ...CONNECTION_LIMITS, ...options.connectionLimits };
+  const nodeOptions = nodeServerOptions(limits);
   const base = {
     bodyLimit: BODY_LIMIT,
     // Fastify's request log has method, URL, host and addresses only; no API path has a query.
     logger: options.logger ?? false,
     forceCloseConnections: true,
+    requestTimeout: limits.requestMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    clientErrorHandler,
     // Errors raised before routing (a URL that does not decode) skip setErrorHandler.
     frameworkErrors: (_error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
       void reply.code(400).send(failure('The URL is not valid.'));
     },
   } satisfies FastifyServerOptions;
   const app = (options.tls
-    ? Fastify({ ...base, https: options.tls })
-    : Fastify(base)) as unknown as FastifyInstance;
+    ? Fastify({ ...base, https: { ...nodeOptions, ...options.tls } })
+    : Fastify({ ...base, http: nodeOptions })) as unknown as FastifyInstance;
+  registerConnectionGuards(app);
 
   // JSON only: the default text/plain parser would hand strings to the handlers.
   app.removeContentTypeParser('text/plain');
