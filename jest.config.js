@@ -11,7 +11,7 @@ const e2e = {
   testEnvironment: 'node',
   testMatch: ['<rootDir>/e2e/**/*.test.ts'],
   transform,
-  transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+  transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|content-disposition/)'],
   globalSetup: '<rootDir>/e2e/support/global_setup.ts',
   // A real browser and real report ticks: minutes, not seconds.
   setupFilesAfterEnv: ['<rootDir>/e2e/support/timeout.ts'],
@@ -45,7 +45,7 @@ module.exports = {
         '<rootDir>/test/**/*.test.ts',
       ],
       transform,
-      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|content-disposition/)'],
     },
     ...(process.env.VELMORA_E2E === '1' ? [e2e] : []),
   ],

@@ -22,7 +22,7 @@ import {
   type ConnectionLimits,
 } from './connections';
 import type { TrackingDb } from './db';
-import { NOT_BUILT_PAGE, openFile, resolveStatic } from './static';
+import { webBuild } from './static_files';
 import { renderStatusPage, statusSnapshot } from './status_page';
 
 export const BODY_LIMIT = 16 * 1024;
@@ -54,6 +54,11 @@ function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
 
+function notFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const message = isApiPath(request.url) ? 'No such API endpoint.' : 'Not found.';
+  return reply.code(404).send(failure(message));
+}
+
 export function buildServer(options: ServerOptions): FastifyInstance {
   const now = options.now ?? Date.now;
   const limits = { ...CONNECTION_LIMITS, ...options.connectionLimits };
@@ -83,6 +88,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (error instanceof ApiError) {
       return reply.code(error.statusCode).send(failure(error.message));
     }
+    // A path that tries to leave the web root is answered like any missing file.
+    if (error.code === 'FST_STATIC_FORBIDDEN_PATH') return notFound(request, reply);
     const known = error.code ? CLIENT_ERRORS[error.code] : undefined;
     if (known) return reply.code(400).send(failure(known));
     const status = error.statusCode ?? 500;
@@ -93,11 +100,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send(failure('Internal server error.'));
-  });
-
-  app.setNotFoundHandler((request, reply) => {
-    const message = isApiPath(request.url) ? 'No such API endpoint.' : 'Not found.';
-    return reply.code(404).send(failure(message));
   });
 
   registerDriverApi(app, { db: options.db, now });
@@ -122,31 +124,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     reply.code(405).header('allow', 'POST').send(failure('Use POST for this endpoint.'));
   for (const url of API_PATHS) {
     app.route({
-      method: ['PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      method: ['GET', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
       url,
       handler: async (_request, reply) => wrongMethod(reply),
     });
   }
 
-  app.get('/*', async (request, reply) => {
-    const path = request.url.split('?')[0] ?? '/';
-    if ((API_PATHS as readonly string[]).includes(path)) return wrongMethod(reply);
-    if (isApiPath(path)) return reply.code(404).send(failure('No such API endpoint.'));
-    const answer = await resolveStatic(options.webRoot, path);
-    switch (answer.kind) {
-      case 'refused':
-        return reply.code(404).send(failure('Not found.'));
-      case 'not-built':
-        return reply.code(503).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
-      case 'file':
-        return reply
-          .type(answer.type)
-          .header('content-length', answer.size)
-          .header('x-content-type-options', 'nosniff')
-          .header('cache-control', 'no-cache')
-          .send(openFile(answer.path));
-    }
-  });
+  // The web build, and the answer for everything that matches no route.
+  void app.register(webBuild, { webRoot: options.webRoot, isApiPath, notFound });
 
   return app;
 }
