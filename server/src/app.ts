@@ -22,6 +22,7 @@ import {
   type ConnectionLimits,
 } from './connections';
 import type { TrackingDb } from './db';
+import { registerSecurityHeaders, statusPagePolicy } from './security_headers';
 import { webBuild } from './static_files';
 import { renderStatusPage, statusSnapshot } from './status_page';
 
@@ -80,6 +81,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     ? Fastify({ ...base, https: { ...nodeOptions, ...options.tls } })
     : Fastify({ ...base, http: nodeOptions })) as unknown as FastifyInstance;
   registerConnectionGuards(app);
+  registerSecurityHeaders(app, { tls: options.tls !== undefined });
 
   // JSON only: the default text/plain parser would hand strings to the handlers.
   app.removeContentTypeParser('text/plain');
@@ -112,10 +114,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     const nonce = randomBytes(16).toString('base64');
     return reply
       .header('cache-control', 'no-store')
-      .header(
-        'content-security-policy',
-        `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'`,
-      )
+      .header('content-security-policy', statusPagePolicy(nonce))
       .type('text/html; charset=utf-8')
       .send(renderStatusPage(statusSnapshot(options.db, now()), nonce));
   });
