@@ -10,7 +10,9 @@
  *   files Chromium fetches for a first visit, fetched again with and without Accept-Encoding.
  * - server/bench/logins.ts when it is there.
  *
- * BENCH_SECONDS (default 5) sets each load's length.
+ * BENCH_SECONDS (default 6) sets each load's length (the report loads run as three alternating
+ * rounds of floor and server, and show the medians); BENCH_PROFILE=dir writes a CPU profile of
+ * the servers' process into dir.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -27,7 +29,8 @@ import { startServer, type RunningServer } from '../src/app';
 import { openDatabase, type TrackingDb } from '../src/db';
 import { hashPassword } from '../src/passwords';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? '5');
+const SECONDS = Number(process.env.BENCH_SECONDS ?? '6');
+const ROUNDS = 3;
 const MAX_REQUESTS = 2_000_000;
 const DRIVERS = 100;
 const PASSWORD = 'bench password';
@@ -66,6 +69,17 @@ async function load(
     p50: result.latency.p50,
     p99: result.latency.p99,
     failed: result.non2xx + result.errors + result.timeouts,
+  };
+}
+
+function median(loads: Load[]): Load {
+  const middle = <T>(values: T[], key: (v: T) => number) =>
+    key([...values].sort((a, b) => key(a) - key(b))[Math.floor(values.length / 2)]!);
+  return {
+    rps: middle(loads, (l) => l.rps),
+    p50: middle(loads, (l) => l.p50),
+    p99: middle(loads, (l) => l.p99),
+    failed: loads.reduce((sum, l) => sum + l.failed, 0),
   };
 }
 
@@ -205,7 +219,10 @@ async function serveTargets(): Promise<void> {
 }
 
 function startTargets(): Promise<{ targets: Targets; stop(): Promise<void> }> {
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [__filename, '--targets'], {
+  // BENCH_PROFILE=dir: a CPU profile of the servers' process goes there.
+  const profile = process.env.BENCH_PROFILE;
+  const flags = profile ? ['--cpu-prof', '--cpu-prof-dir', profile] : [];
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', __filename, '--targets'], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   return new Promise((done, fail) => {
@@ -239,9 +256,14 @@ async function reports(): Promise<void> {
     await load(targets.real, 10, body, 1);
     const rows: [string, Load, Load][] = [];
     for (const connections of [1, 10, 100]) {
-      const f = await load(targets.floor, connections, body);
-      const o = await load(targets.real, connections, body);
-      rows.push([`reports, concurrency ${connections}`, f, o]);
+      // Short alternating rounds, medians: other work on the machine hits both sides alike.
+      const floors: Load[] = [];
+      const ours: Load[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        floors.push(await load(targets.floor, connections, body, SECONDS / ROUNDS));
+        ours.push(await load(targets.real, connections, body, SECONDS / ROUNDS));
+      }
+      rows.push([`reports, concurrency ${connections}`, median(floors), median(ours)]);
     }
     const quiet = await load(targets.real, 10, body);
     const [busy, polls] = await Promise.all([
@@ -249,7 +271,10 @@ async function reports(): Promise<void> {
       pollStatus(targets.real, SECONDS),
     ]);
     rows.push(['c 10 + 20 status pollers', quiet, busy]);
-    printLoads(`Location reports (${SECONDS} s each; floor = bare Fastify + one insert)`, rows);
+    printLoads(
+      `Location reports (${SECONDS} s each, medians of ${ROUNDS} rounds; floor = bare Fastify + one insert)`,
+      rows,
+    );
     console.log(
       `The last row compares the server with itself: reports alone (left) and with 20 clients ` +
         `polling /status.json (right): ${fmt(polls.requests.average)} polls/s, p50 ` +

@@ -99,9 +99,11 @@ export function registerConnectionGuards(app: FastifyInstance): void {
     });
     response.end(body);
   });
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
-      return reply.code(400).send({ status: 'error', message: 'The Host header is missing.' });
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
+      void reply.code(400).send({ status: 'error', message: 'The Host header is missing.' });
+      return;
     }
+    done();
   });
 }

@@ -1,6 +1,6 @@
 /**
- * Security headers on every answer (@fastify/helmet), with a Content-Security-Policy that the
- * app's web build runs under:
+ * Security headers on every answer (helmet's), with a Content-Security-Policy that the app's
+ * web build runs under:
  *
  * - scripts only from this origin (the bundle and the tracking Worker's bundle);
  * - styles from this origin and inline: the exporter's reset style in index.html and the style
@@ -11,9 +11,15 @@
  * - never framed, no plugins, no <base>.
  *
  * The status page sends its own, stricter policy (statusPagePolicy) with a nonce per answer.
+ *
+ * None of these headers depends on the request, so helmet runs once, at start, and every answer
+ * gets the headers it made. (The Fastify plugin for helmet builds helmet's middleware again for
+ * every request, parsing the policy each time: a measurable share of a location report's cost.)
  */
-import fastifyHelmet from '@fastify/helmet';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+
 import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 
 type Directives = Record<string, string[]>;
 
@@ -44,9 +50,8 @@ export function statusPagePolicy(nonce: string): string {
   );
 }
 
-/** Adds the headers to every answer of `app` (the root instance). */
-export function registerSecurityHeaders(app: FastifyInstance, { tls }: { tls: boolean }): void {
-  void app.register(fastifyHelmet, {
+export function helmetOptions(tls: boolean): HelmetOptions {
+  return {
     contentSecurityPolicy: { useDefaults: false, directives: webBuildDirectives(tls) },
     // No cross-origin isolation: the build loads nothing from elsewhere, and isolation would make
     // the bundler's Worker loader take a blob: detour.
@@ -58,5 +63,29 @@ export function registerSecurityHeaders(app: FastifyInstance, { tls }: { tls: bo
     // host name for half a year. No includeSubDomains: other hosts under the name are not ours.
     strictTransportSecurity: tls ? { maxAge: 15_552_000, includeSubDomains: false } : false,
     xFrameOptions: { action: 'deny' },
+  };
+}
+
+/** The headers helmet sets with these options, as name → value. */
+export function securityHeaders(options: HelmetOptions): OutgoingHttpHeaders {
+  const headers: OutgoingHttpHeaders = {};
+  const response = {
+    setHeader(name: string, value: string | number | string[]) {
+      headers[name.toLowerCase()] = value;
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, () => undefined);
+  return headers;
+}
+
+/** Adds the headers to every answer of `app` (the root instance); routes may replace them. */
+export function registerSecurityHeaders(app: FastifyInstance, { tls }: { tls: boolean }): void {
+  const headers = securityHeaders(helmetOptions(tls));
+  app.addHook('onRequest', (_request, reply, done) => {
+    void reply.headers(headers);
+    done();
   });
 }

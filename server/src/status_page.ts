@@ -69,11 +69,19 @@ function toStatus(row: VehicleStatusRow, now: number): VehicleStatus {
   };
 }
 
+// While the database hands out the same rows (see vehicleStatus), their texts are the same too.
+const madeFrom = new WeakMap<readonly VehicleStatusRow[], StatusSnapshot>();
+
 export function statusSnapshot(db: TrackingDb, now: number): StatusSnapshot {
-  return {
+  const rows = db.vehicleStatus(now);
+  const made = madeFrom.get(rows);
+  if (made) return made;
+  const snapshot = {
     generated_at: new Date(now).toISOString(),
-    vehicles: db.vehicleStatus().map((row) => toStatus(row, now)),
+    vehicles: rows.map((row) => toStatus(row, now)),
   };
+  madeFrom.set(rows, snapshot);
+  return snapshot;
 }
 
 export function escapeHtml(text: string): string {
