@@ -24,7 +24,7 @@ import {
 import type { TrackingDb } from './db';
 import { registerSecurityHeaders, statusPagePolicy } from './security_headers';
 import { webBuild } from './static_files';
-import { renderStatusPage, statusSnapshot } from './status_page';
+import { renderStatusPage, statusJson, statusSnapshot } from './status_page';
 
 export const BODY_LIMIT = 16 * 1024;
 
@@ -81,7 +81,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     ? Fastify({ ...base, https: { ...nodeOptions, ...options.tls } })
     : Fastify({ ...base, http: nodeOptions })) as unknown as FastifyInstance;
   registerConnectionGuards(app);
-  registerSecurityHeaders(app, { tls: options.tls !== undefined });
+  registerSecurityHeaders(app, { tls: options.tls !== undefined, isApiPath });
 
   // JSON only: the default text/plain parser would hand strings to the handlers.
   app.removeContentTypeParser('text/plain');
@@ -107,7 +107,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   registerDriverApi(app, { db: options.db, now });
 
   app.get('/status.json', async (_request, reply) => {
-    return reply.header('cache-control', 'no-store').send(statusSnapshot(options.db, now()));
+    return reply
+      .header('cache-control', 'no-store')
+      .type('application/json; charset=utf-8')
+      .send(statusJson(options.db, now()));
   });
 
   app.get('/status', async (_request, reply) => {

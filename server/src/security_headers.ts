@@ -81,11 +81,32 @@ export function securityHeaders(options: HelmetOptions): OutgoingHttpHeaders {
   return headers;
 }
 
+/**
+ * The API's answers are JSON for the app, never a document: what matters there is that no
+ * browser sniffs, renders or frames them. Fewer headers on the busiest path.
+ */
+export const API_HEADERS: Readonly<OutgoingHttpHeaders> = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'cross-origin-resource-policy': 'same-origin',
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+};
+
 /** Adds the headers to every answer of `app` (the root instance); routes may replace them. */
-export function registerSecurityHeaders(app: FastifyInstance, { tls }: { tls: boolean }): void {
-  const headers = securityHeaders(helmetOptions(tls));
-  app.addHook('onRequest', (_request, reply, done) => {
-    void reply.headers(headers);
+export function registerSecurityHeaders(
+  app: FastifyInstance,
+  { tls, isApiPath }: { tls: boolean; isApiPath(url: string): boolean },
+): void {
+  const pageHeaders = securityHeaders(helmetOptions(tls));
+  const apiHeaders = { ...API_HEADERS, ...pick(pageHeaders, 'strict-transport-security') };
+  app.addHook('onRequest', (request, reply, done) => {
+    void reply.headers(isApiPath(request.url) ? apiHeaders : pageHeaders);
     done();
   });
+}
+
+function pick(headers: OutgoingHttpHeaders, name: string): OutgoingHttpHeaders {
+  const value = headers[name];
+  return value === undefined ? {} : { [name]: value };
 }

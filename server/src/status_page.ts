@@ -84,6 +84,19 @@ export function statusSnapshot(db: TrackingDb, now: number): StatusSnapshot {
   return snapshot;
 }
 
+const textOf = new WeakMap<StatusSnapshot, string>();
+
+/** statusSnapshot as JSON text, written once per snapshot. */
+export function statusJson(db: TrackingDb, now: number): string {
+  const snapshot = statusSnapshot(db, now);
+  let text = textOf.get(snapshot);
+  if (text === undefined) {
+    text = JSON.stringify(snapshot);
+    textOf.set(snapshot, text);
+  }
+  return text;
+}
+
 export function escapeHtml(text: string): string {
   return text.replace(
     /[&<>"']/g,
