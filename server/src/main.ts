@@ -1,9 +1,7 @@
 // `npm run server [-- --demo]`: the tracking server with the settings from the environment.
 // With --demo (what `npm start` runs) it first seeds the demo account and prints how to sign in.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-
 import { startServer } from './app';
+import { prepareDataDir } from './data_dir';
 import { openDatabase } from './db';
 import { describeSeed, seedDemo } from './seed_demo';
 import { loadSettings, SettingsError } from './settings';
@@ -15,8 +13,7 @@ async function main(args: string[]): Promise<void> {
   }
   const demo = args.includes('--demo');
   const settings = loadSettings();
-  mkdirSync(settings.dataDir, { recursive: true });
-  const db = openDatabase(join(settings.dataDir, 'velmora.sqlite'));
+  const db = openDatabase(prepareDataDir(settings.dataDir));
   const seed = demo
     ? await seedDemo(
         db,
