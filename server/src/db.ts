@@ -136,6 +136,10 @@ function prepare(s: Database.Database) {
           ORDER BY t2.id DESC LIMIT 1)
         ORDER BY p2.received_at DESC, p2.id DESC LIMIT 1)
       ORDER BY s.name, v.registration`),
+    // Batches keep each write (and the event loop) short however much has piled up.
+    prunePositions: s.prepare<[number, number]>(`
+      DELETE FROM positions WHERE id IN (
+        SELECT id FROM positions WHERE received_at < ? LIMIT ?)`),
     schoolByKey: s.prepare<[string, string], { id: number }>(
       'SELECT id FROM schools WHERE email_key = ? OR domain_key = ?',
     ),
@@ -239,6 +243,13 @@ export class TrackingDb {
     const rows = this.statements.vehicleStatus.all();
     this.statusCache = now === undefined ? undefined : { at: now, rows };
     return rows;
+  }
+
+  /** Deletes up to `limit` positions received before `before`; answers how many went. */
+  prunePositions(before: number, limit: number): number {
+    const removed = this.statements.prunePositions.run(before, limit).changes;
+    if (removed > 0) this.statusCache = undefined;
+    return removed;
   }
 
   // --- administration (seed) ---------------------------------------------------------------

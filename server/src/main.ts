@@ -3,6 +3,7 @@
 import { startServer } from './app';
 import { prepareDataDir } from './data_dir';
 import { openDatabase } from './db';
+import { scheduleRetention } from './retention';
 import { describeSeed, seedDemo } from './seed_demo';
 import { loadSettings, SettingsError } from './settings';
 
@@ -42,10 +43,16 @@ async function main(args: string[]): Promise<void> {
     console.log(`Live status page: ${server.url}/status`);
   }
 
+  const stopRetention = scheduleRetention(db, {
+    days: settings.retentionDays,
+    log: (line) => server.app.log.info(line),
+  });
+
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    stopRetention();
     server
       .close()
       .then(() => db.close())

@@ -28,6 +28,7 @@ describe('loadSettings', () => {
       port: 8080,
       dataDir: '/srv/velmora/data',
       webRoot: '/srv/velmora/dist',
+      retentionDays: 30,
     });
   });
 
@@ -41,6 +42,7 @@ describe('loadSettings', () => {
         VELMORA_TLS_KEY: 'key.pem',
         VELMORA_TLS_CERT: join(dir.path, 'cert.pem'),
         VELMORA_DEMO_PASSWORD: ' spaced pass ',
+        VELMORA_RETENTION_DAYS: '365',
       },
       dir.path,
     );
@@ -50,6 +52,7 @@ describe('loadSettings', () => {
       dataDir: join(dir.path, 'state'),
       webRoot: '/var/www/app',
       tls: { keyPath: join(dir.path, 'key.pem'), certPath: join(dir.path, 'cert.pem') },
+      retentionDays: 365,
       demoPassword: ' spaced pass ',
     });
   });
@@ -85,6 +88,9 @@ describe('loadSettings', () => {
       'VELMORA_TLS_KEY and VELMORA_TLS_CERT do not match',
     ],
     [{ VELMORA_DEMO_PASSWORD: 'short' }, 'VELMORA_DEMO_PASSWORD must have at least 8 characters.'],
+    [{ VELMORA_RETENTION_DAYS: '0' }, 'Invalid VELMORA_RETENTION_DAYS "0"'],
+    [{ VELMORA_RETENTION_DAYS: '7.5' }, 'Invalid VELMORA_RETENTION_DAYS "7.5"'],
+    [{ VELMORA_RETENTION_DAYS: '30d' }, 'Invalid VELMORA_RETENTION_DAYS "30d"'],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env, dir.path)).toThrow(message);
   });
