@@ -1,5 +1,4 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { basename, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
@@ -9,29 +8,6 @@ import { demoServer, send, tempDir, type TestServer } from './helpers';
 const BUNDLE = '/_expo/static/js/web/index-e975ab98a8929d9206a8e70354223673.js';
 const FONT = '/assets/node_modules/roboto/Roboto_400Regular.678ba85b47044ac65031832c80bdfe4a.ttf';
 const bundleText = `console.log(${JSON.stringify('velmora '.repeat(400))});`;
-
-/** The raw bytes of an answer, as they came over the wire (no decoding). */
-function fetchRaw(
-  origin: string,
-  path: string,
-  headers: Record<string, string> = {},
-): Promise<{ statusCode: number; headers: Record<string, unknown>; bytes: Buffer }> {
-  return new Promise((resolve, reject) => {
-    request(`${origin}${path}`, { headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({
-          statusCode: res.statusCode ?? 0,
-          headers: res.headers,
-          bytes: Buffer.concat(chunks),
-        }),
-      );
-    })
-      .on('error', reject)
-      .end();
-  });
-}
 
 describe('web build', () => {
   const outside = tempDir('velmora-outside-');
@@ -154,7 +130,10 @@ describe('web build', () => {
     ['gzip', 'gzip', gunzipSync],
     ['br;q=0, gzip', 'gzip', gunzipSync],
   ])('compresses for Accept-Encoding %s with %s', async (accept, encoding, decode) => {
-    const answer = await fetchRaw(server.origin, BUNDLE, { 'accept-encoding': accept });
+    const answer = await send(server.origin, {
+      path: BUNDLE,
+      headers: { 'accept-encoding': accept },
+    });
     expect(answer.headers['content-encoding']).toBe(encoding);
     expect(answer.headers.vary).toMatch(/accept-encoding/i);
     expect(answer.bytes.length).toBeLessThan(bundleText.length / 4);
@@ -162,7 +141,7 @@ describe('web build', () => {
   });
 
   it('sends the bytes as they are without Accept-Encoding', async () => {
-    const answer = await fetchRaw(server.origin, BUNDLE);
+    const answer = await send(server.origin, { path: BUNDLE });
     expect(answer.headers['content-encoding']).toBeUndefined();
     expect(answer.bytes.toString('utf8')).toBe(bundleText);
   });
