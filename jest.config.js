@@ -11,7 +11,7 @@ const e2e = {
   testEnvironment: 'node',
   testMatch: ['<rootDir>/e2e/**/*.test.ts'],
   transform,
-  transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+  transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|content-disposition/)'],
   globalSetup: '<rootDir>/e2e/support/global_setup.ts',
   // A real browser and real report ticks: minutes, not seconds.
   setupFilesAfterEnv: ['<rootDir>/e2e/support/timeout.ts'],
@@ -47,9 +47,9 @@ module.exports = {
       ],
       transform,
       // Expo's fetch and the module errors it rejects with run from their sources in tests of
-      // the device's failures.
+      // the device's failures; content-disposition (under @fastify/static) ships as ESM only.
       transformIgnorePatterns: [
-        '/node_modules/(?!expo/(?:virtual|src)/|expo-modules-core/src/errors/)',
+        '/node_modules/(?!expo/(?:virtual|src)/|expo-modules-core/src/errors/|content-disposition/)',
       ],
     },
     ...(process.env.VELMORA_E2E === '1' ? [e2e] : []),

@@ -33,8 +33,68 @@ export function findChromium(): string {
   );
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+/**
+ * Content-Security-Policy violations seen in any page or Worker of a browser from
+ * launchBrowser, since the last check. Under jest, every test fails when there were any, so
+ * the web build is proven to run under the server's policy.
+ */
+const cspViolations: string[] = [];
+const VIOLATION_MARK = '[csp-violation]';
+
+// Chromium writes its own console error for most violations; the event also covers Workers,
+// whose own messages about their policy do not reach the console.
+const reportViolations = (
+  scope: string,
+) => `${scope}.addEventListener('securitypolicyviolation', (e) =>
+  console.error('${VIOLATION_MARK} ' + e.effectiveDirective + ' blocked ' + (e.blockedURI || 'inline') +
+    ' (' + (e.sourceFile || 'unknown source') + ':' + e.lineNumber + ')'));`;
+
+function isViolation(message: ConsoleMessage): boolean {
+  const text = message.text();
+  return (
+    text.startsWith(VIOLATION_MARK) ||
+    (message.type() === 'error' && /Content Security Policy/i.test(text))
+  );
+}
+
+async function watchPolicy(context: BrowserContext): Promise<void> {
+  await context.addInitScript(reportViolations('document'));
+  const record = (where: () => string) => (message: ConsoleMessage) => {
+    if (isViolation(message)) cspViolations.push(`${where()}: ${message.text()}`);
+  };
+  context.on('page', (page) => {
+    page.on(
+      'console',
+      record(() => `page ${page.url()}`),
+    );
+    page.on('worker', (worker) => {
+      worker.on(
+        'console',
+        record(() => `worker ${worker.url()}`),
+      );
+      worker.evaluate(reportViolations('self')).catch(() => {
+        // the Worker ended first
+      });
+    });
+  });
+}
+
+/** The violations since the last call, which empties the list. */
+export function takeCspViolations(): string[] {
+  return cspViolations.splice(0);
+}
+
+if (typeof afterEach === 'function') {
+  afterEach(() => {
+    const seen = takeCspViolations();
+    if (seen.length > 0) {
+      throw new Error(`Content-Security-Policy violations:\n${seen.join('\n')}`);
+    }
+  });
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const browser = await chromium.launch({
     executablePath: findChromium(),
     // Nothing of the browser's own goes out to the network during a test.
     args: [
@@ -45,6 +105,14 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-quic',
     ],
   });
+  // Every context, also those of browser.newPage(), is watched from its start.
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    await watchPolicy(context);
+    return context;
+  };
+  return browser;
 }
 
 export interface Position {

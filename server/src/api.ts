@@ -77,6 +77,18 @@ function numberMember(body: Body, name: string, min = -Infinity, max = Infinity)
   return value;
 }
 
+/**
+ * Above this no road vehicle moves (the fastest production cars have reached about 490 km/h):
+ * a larger speed is a fault of the fix, not a measurement. m/s.
+ */
+export const MAX_ROAD_SPEED = 140;
+
+/** The speed to store: null ("unknown") for the negative speed providers report when they
+ * have none, and for a speed no road vehicle can reach; the position itself is still good. */
+export function knownSpeed(speed: number): number | null {
+  return speed < 0 || speed > MAX_ROAD_SPEED ? null : speed;
+}
+
 function authenticate(
   db: TrackingDb,
   sessions: DriverSessions,
@@ -188,12 +200,7 @@ export function registerDriverApi(app: FastifyInstance, options: DriverApiOption
     const lng = numberMember(body, 'lng', -180, 180);
     const speed = numberMember(body, 'speed');
     const session = authenticate(db, sessions, token, now());
-    // Providers report a negative speed when they have none.
-    const stored = db.addPosition(
-      session.vehicleId,
-      { lat, lng, speed: speed < 0 ? null : speed },
-      now(),
-    );
+    const stored = db.addPosition(session.vehicleId, { lat, lng, speed: knownSpeed(speed) }, now());
     if (!stored) return send(reply, 409, failure('No active trip'));
     return send(reply, 200, success('Location updated'));
   });

@@ -13,12 +13,20 @@ import Fastify, {
 } from 'fastify';
 
 import { API_PATHS, ApiError, failure, registerDriverApi } from './api';
+import {
+  clientErrorHandler,
+  CONNECTION_LIMITS,
+  nodeServerOptions,
+  registerConnectionGuards,
+  type ConnectionLimits,
+} from './connections';
 import type { TrackingDb } from './db';
 import { registerHostCheck } from './host_check';
 import { LoginLimiter } from './login_limits';
 import { DEFAULT_COST, type Hasher, type ScryptCost } from './passwords';
+import { registerSecurityHeaders } from './security_headers';
 import { DriverSessions, type SessionLifetimes } from './sessions';
-import { NOT_BUILT_PAGE, openFile, resolveStatic } from './static';
+import { webBuild } from './static_files';
 import { registerStatusAccess } from './status_access';
 import { ViewerStore } from './viewers';
 
@@ -46,6 +54,8 @@ export interface ServerOptions {
   hashPool?: Hasher;
   /** Failed sign-in limits (drivers and viewers); a fresh one when absent. */
   loginLimiter?: LoginLimiter;
+  /** Time limits of a connection; CONNECTION_LIMITS where not given. */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 /** Fastify's trustProxy; a number counts the proxy hops in front of this server. */
@@ -101,22 +111,34 @@ function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
 
+function notFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const message = isApiPath(request.url) ? 'No such API endpoint.' : 'Not found.';
+  return reply.code(404).send(failure(message));
+}
+
 export function buildServer(options: ServerOptions): FastifyInstance {
   const now = options.now ?? Date.now;
+  const limits = { ...CONNECTION_LIMITS, ...options.connectionLimits };
+  const nodeOptions = nodeServerOptions(limits);
   const base = {
     bodyLimit: BODY_LIMIT,
     // Fastify's request log has method, URL, host and addresses only; no API path has a query.
     logger: options.logger ?? false,
     forceCloseConnections: true,
     trustProxy: trustProxyOption(options.trustProxy),
+    requestTimeout: limits.requestMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    clientErrorHandler,
     // Errors raised before routing (a URL that does not decode) skip setErrorHandler.
     frameworkErrors: (_error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
       void reply.code(400).send(failure('The URL is not valid.'));
     },
   } satisfies FastifyServerOptions;
   const app = (options.tls
-    ? Fastify({ ...base, https: options.tls })
-    : Fastify(base)) as unknown as FastifyInstance;
+    ? Fastify({ ...base, https: { ...nodeOptions, ...options.tls } })
+    : Fastify({ ...base, http: nodeOptions })) as unknown as FastifyInstance;
+  registerConnectionGuards(app);
+  registerSecurityHeaders(app, { tls: options.tls !== undefined, isApiPath });
 
   // JSON only: the default text/plain parser would hand strings to the handlers.
   app.removeContentTypeParser('text/plain');
@@ -125,6 +147,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (error instanceof ApiError) {
       return reply.code(error.statusCode).send(failure(error.message));
     }
+    // A path that tries to leave the web root is answered like any missing file.
+    if (error.code === 'FST_STATIC_FORBIDDEN_PATH') return notFound(request, reply);
     const known = error.code ? CLIENT_ERRORS[error.code] : undefined;
     if (known) return reply.code(400).send(failure(known));
     const status = error.statusCode ?? 500;
@@ -137,42 +161,20 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return reply.code(500).send(failure('Internal server error.'));
   });
 
-  app.setNotFoundHandler((request, reply) => {
-    const message = isApiPath(request.url) ? 'No such API endpoint.' : 'Not found.';
-    return reply.code(404).send(failure(message));
-  });
-
   registerAccess(app, options, now);
 
   const wrongMethod = (reply: FastifyReply) =>
     reply.code(405).header('allow', 'POST').send(failure('Use POST for this endpoint.'));
   for (const url of API_PATHS) {
     app.route({
-      method: ['PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      method: ['GET', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
       url,
       handler: async (_request, reply) => wrongMethod(reply),
     });
   }
 
-  app.get('/*', async (request, reply) => {
-    const path = request.url.split('?')[0] ?? '/';
-    if ((API_PATHS as readonly string[]).includes(path)) return wrongMethod(reply);
-    if (isApiPath(path)) return reply.code(404).send(failure('No such API endpoint.'));
-    const answer = await resolveStatic(options.webRoot, path);
-    switch (answer.kind) {
-      case 'refused':
-        return reply.code(404).send(failure('Not found.'));
-      case 'not-built':
-        return reply.code(503).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
-      case 'file':
-        return reply
-          .type(answer.type)
-          .header('content-length', answer.size)
-          .header('x-content-type-options', 'nosniff')
-          .header('cache-control', 'no-cache')
-          .send(openFile(answer.path));
-    }
-  });
+  // The web build, and the answer for everything that matches no route.
+  void app.register(webBuild, { webRoot: options.webRoot, isApiPath, notFound });
 
   return app;
 }

@@ -69,9 +69,11 @@ function prepare(s: Database.Database) {
     endTrip: s.prepare<[number, number]>(
       'UPDATE trips SET ended_at = ? WHERE vehicle_id = ? AND ended_at IS NULL',
     ),
-    insertPosition: s.prepare<[number, number, number, number | null, number]>(
-      'INSERT INTO positions (trip_id, lat, lng, speed, received_at) VALUES (?, ?, ?, ?, ?)',
-    ),
+    // One statement finds the open trip and stores the position in it, atomically and without
+    // a transaction object per report.
+    insertPositionInOpenTrip: s.prepare<[number, number, number | null, number, number]>(`
+      INSERT INTO positions (trip_id, lat, lng, speed, received_at)
+      SELECT id, ?, ?, ?, ? FROM trips WHERE vehicle_id = ? AND ended_at IS NULL`),
     vehicleStatus: s.prepare<[number], VehicleStatusRow>(`
       SELECT v.id AS vehicleId, v.registration AS registration, s.name AS schoolName,
              d.name AS driverName, t.id AS activeTripId,
@@ -80,11 +82,20 @@ function prepare(s: Database.Database) {
       JOIN schools s ON s.id = v.school_id
       LEFT JOIN drivers d ON d.vehicle_id = v.id
       LEFT JOIN trips t ON t.vehicle_id = v.id AND t.ended_at IS NULL
+      -- The last position of the vehicle's latest trip that has any: two index look-ups per
+      -- vehicle, however long the history (trips of a vehicle do not overlap).
       LEFT JOIN positions p ON p.id = (
-        SELECT p2.id FROM positions p2 JOIN trips t2 ON t2.id = p2.trip_id
-        WHERE t2.vehicle_id = v.id ORDER BY p2.received_at DESC, p2.id DESC LIMIT 1)
+        SELECT p2.id FROM positions p2 WHERE p2.trip_id = (
+          SELECT t2.id FROM trips t2 WHERE t2.vehicle_id = v.id
+            AND EXISTS (SELECT 1 FROM positions p3 WHERE p3.trip_id = t2.id)
+          ORDER BY t2.id DESC LIMIT 1)
+        ORDER BY p2.received_at DESC, p2.id DESC LIMIT 1)
       WHERE v.school_id = ?
       ORDER BY s.name, v.registration`),
+    // Batches keep each write (and the event loop) short however much has piled up.
+    prunePositions: s.prepare<[number, number]>(`
+      DELETE FROM positions WHERE id IN (
+        SELECT id FROM positions WHERE received_at < ? LIMIT ?)`),
     schoolByKey: s.prepare<[string, string], { id: number }>(
       'SELECT id FROM schools WHERE email_key = ? OR domain_key = ?',
     ),
@@ -111,9 +122,13 @@ function prepare(s: Database.Database) {
   };
 }
 
+/** How long the status rows are reused, in milliseconds (see vehicleStatus). */
+export const STATUS_REUSE_MS = 1000;
+
 export class TrackingDb {
   readonly sql: Database.Database;
   private readonly statements: ReturnType<typeof prepare>;
+  private readonly statusCache = new Map<number, { at: number; rows: VehicleStatusRow[] }>();
 
   constructor(path: string) {
     this.sql = new Database(path);
@@ -152,6 +167,7 @@ export class TrackingDb {
   }
 
   startTrip(vehicleId: number, driverId: number, now: number): StartOutcome {
+    this.statusCache.clear();
     return this.sql
       .transaction((): StartOutcome => {
         if (this.statements.activeTrip.get(vehicleId)) return 'already-active';
@@ -162,6 +178,7 @@ export class TrackingDb {
   }
 
   stopTrip(vehicleId: number, now: number): StopOutcome {
+    this.statusCache.clear();
     return this.statements.endTrip.run(now, vehicleId).changes > 0 ? 'stopped' : 'no-active-trip';
   }
 
@@ -171,25 +188,34 @@ export class TrackingDb {
     position: { lat: number; lng: number; speed: number | null },
     now: number,
   ): boolean {
-    return this.sql
-      .transaction((): boolean => {
-        const trip = this.statements.activeTrip.get(vehicleId);
-        if (!trip) return false;
-        this.statements.insertPosition.run(
-          trip.id,
-          position.lat,
-          position.lng,
-          position.speed,
-          now,
-        );
-        return true;
-      })
-      .immediate();
+    const { lat, lng, speed } = position;
+    return (
+      this.statements.insertPositionInOpenTrip.run(lat, lng, speed, now, vehicleId).changes > 0
+    );
   }
 
-  /** The vehicles of one school: a viewer sees their own school only. */
-  vehicleStatus(schoolId: number): VehicleStatusRow[] {
-    return this.statements.vehicleStatus.all(schoolId);
+  /**
+   * The vehicles of one school (a viewer sees their own school only), with their trip state and
+   * last position. Given the time, a school's rows are reused for up to STATUS_REUSE_MS, so that
+   * many viewers polling cost one query: positions may be that much behind, trip states never
+   * (starting or stopping a trip drops the copies).
+   */
+  vehicleStatus(schoolId: number, now?: number): VehicleStatusRow[] {
+    const cached = this.statusCache.get(schoolId);
+    if (now !== undefined && cached && now >= cached.at && now - cached.at < STATUS_REUSE_MS) {
+      return cached.rows;
+    }
+    const rows = this.statements.vehicleStatus.all(schoolId);
+    if (now === undefined) this.statusCache.delete(schoolId);
+    else this.statusCache.set(schoolId, { at: now, rows });
+    return rows;
+  }
+
+  /** Deletes up to `limit` positions received before `before`; answers how many went. */
+  prunePositions(before: number, limit: number): number {
+    const removed = this.statements.prunePositions.run(before, limit).changes;
+    if (removed > 0) this.statusCache.clear();
+    return removed;
   }
 
   // --- administration (seed) ---------------------------------------------------------------

@@ -1,10 +1,9 @@
 // `npm run server [-- --demo]`: the tracking server with the settings from the environment.
 // With --demo (what `npm start` runs) it first seeds the demo account and prints how to sign in.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-
 import { startServer } from './app';
+import { prepareDataDir } from './data_dir';
 import { openDatabase } from './db';
+import { scheduleRetention } from './retention';
 import { describeSeed, seedDemo } from './seed_demo';
 import { loadSettings, SettingsError } from './settings';
 
@@ -15,8 +14,7 @@ async function main(args: string[]): Promise<void> {
   }
   const demo = args.includes('--demo');
   const settings = loadSettings();
-  mkdirSync(settings.dataDir, { recursive: true });
-  const db = openDatabase(join(settings.dataDir, 'velmora.sqlite'));
+  const db = openDatabase(prepareDataDir(settings.dataDir));
   const seed = demo
     ? await seedDemo(db, {
         ...(settings.demoPassword === undefined ? {} : { password: settings.demoPassword }),
@@ -50,10 +48,16 @@ async function main(args: string[]): Promise<void> {
     console.log(`Live status page: ${server.url}/status  (viewer accounts: npm run server:viewer)`);
   }
 
+  const stopRetention = scheduleRetention(db, {
+    days: settings.retentionDays,
+    log: (line) => server.app.log.info(line),
+  });
+
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    stopRetention();
     server
       .close()
       .then(() => db.close())

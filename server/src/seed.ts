@@ -1,8 +1,6 @@
 // `npm run server:seed [-- --reset-demo-password] [--reset-demo-viewer-password]`: creates the
 // demo account and the status page's demo viewer in the data directory.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-
+import { prepareDataDir } from './data_dir';
 import { openDatabase } from './db';
 import { describeSeed, seedDemo } from './seed_demo';
 import { loadSettings, SettingsError } from './settings';
@@ -16,8 +14,7 @@ async function main(args: string[]): Promise<void> {
     );
   }
   const settings = loadSettings();
-  mkdirSync(settings.dataDir, { recursive: true });
-  const db = openDatabase(join(settings.dataDir, 'velmora.sqlite'));
+  const db = openDatabase(prepareDataDir(settings.dataDir));
   try {
     const result = await seedDemo(db, {
       ...(settings.demoPassword === undefined ? {} : { password: settings.demoPassword }),

@@ -3,6 +3,8 @@ import { createPrivateKey, X509Certificate, type KeyObject } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 
+import { DEFAULT_RETENTION_DAYS } from './retention';
+
 export interface Settings {
   host: string;
   port: number;
@@ -10,6 +12,8 @@ export interface Settings {
   /** Both files given: the server speaks HTTPS. */
   tls?: { keyPath: string; certPath: string };
   webRoot: string;
+  /** Positions older than this many days are removed. */
+  retentionDays: number;
   demoPassword?: string;
   demoViewerPassword?: string;
   /** Host names the server answers under, beyond loopback names and its own addresses. */
@@ -48,6 +52,14 @@ function parseHost(value: string): string {
     fail('VELMORA_HOST', value, 'expected a host name or IP address such as 127.0.0.1');
   }
   return value;
+}
+
+function parseRetentionDays(value: string): number {
+  // Up to about 27 years: more is a slip, and keeps the cut-off time a safe number.
+  if (!/^\d{1,4}$/.test(value) || Number(value) < 1) {
+    fail('VELMORA_RETENTION_DAYS', value, 'expected a whole number of days from 1 to 9999');
+  }
+  return Number(value);
 }
 
 /** Made when missing; something else under that name stops the start. */
@@ -187,6 +199,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     port: parsePort(text(env, 'VELMORA_PORT') ?? '8080'),
     dataDir: dataDir(text(env, 'VELMORA_DATA_DIR') ?? 'data', cwd),
     webRoot: resolve(cwd, text(env, 'VELMORA_WEB_ROOT') ?? 'dist'),
+    retentionDays: parseRetentionDays(
+      text(env, 'VELMORA_RETENTION_DAYS') ?? String(DEFAULT_RETENTION_DAYS),
+    ),
     ...accessSettings(env),
   };
   if (keyValue !== undefined && certValue !== undefined) {

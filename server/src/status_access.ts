@@ -12,13 +12,8 @@ import { failure } from './api';
 import { matchKey, type TrackingDb } from './db';
 import { tooManyAttemptsMessage, type LoginLimiter } from './login_limits';
 import { checkPassword, verifyNothing, type Hasher, type ScryptCost } from './passwords';
-import {
-  escapeHtml,
-  pageSecurityPolicy,
-  renderStatusPage,
-  statusSnapshot,
-  STYLE,
-} from './status_page';
+import { statusPagePolicy } from './security_headers';
+import { escapeHtml, renderStatusPage, statusJson, statusSnapshot, STYLE } from './status_page';
 import { looksLikeToken } from './tokens';
 import type { ViewerSession, ViewerStore } from './viewers';
 
@@ -60,7 +55,7 @@ function setCookie(request: FastifyRequest, reply: FastifyReply, value: string, 
 function page(reply: FastifyReply, nonce: string, html: string): FastifyReply {
   return reply
     .header('cache-control', 'no-store')
-    .header('content-security-policy', pageSecurityPolicy(nonce))
+    .header('content-security-policy', statusPagePolicy(nonce))
     .type('text/html; charset=utf-8')
     .send(html);
 }
@@ -111,7 +106,9 @@ export function registerStatusAccess(app: FastifyInstance, options: StatusAccess
     const viewer = signedIn(request);
     reply.header('cache-control', 'no-store');
     if (!viewer) return reply.code(401).send(failure(SIGN_IN_NEEDED));
-    return reply.send(statusSnapshot(db, now(), viewer.schoolId));
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(statusJson(db, now(), viewer.schoolId));
   });
 
   app.get('/status', async (request, reply) => {

@@ -69,20 +69,33 @@ function toStatus(row: VehicleStatusRow, now: number): VehicleStatus {
   };
 }
 
+// While the database hands out the same rows (see vehicleStatus), their texts are the same too.
+const madeFrom = new WeakMap<readonly VehicleStatusRow[], StatusSnapshot>();
+
 /** What the viewers of one school see. */
 export function statusSnapshot(db: TrackingDb, now: number, schoolId: number): StatusSnapshot {
-  return {
+  const rows = db.vehicleStatus(schoolId, now);
+  const made = madeFrom.get(rows);
+  if (made) return made;
+  const snapshot = {
     generated_at: new Date(now).toISOString(),
-    vehicles: db.vehicleStatus(schoolId).map((row) => toStatus(row, now)),
+    vehicles: rows.map((row) => toStatus(row, now)),
   };
+  madeFrom.set(rows, snapshot);
+  return snapshot;
 }
 
-/** The pages' own policy: only this answer's inline style and script, nothing from outside. */
-export function pageSecurityPolicy(nonce: string): string {
-  return (
-    `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; ` +
-    "connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'"
-  );
+const textOf = new WeakMap<StatusSnapshot, string>();
+
+/** statusSnapshot as JSON text, written once per snapshot. */
+export function statusJson(db: TrackingDb, now: number, schoolId: number): string {
+  const snapshot = statusSnapshot(db, now, schoolId);
+  let text = textOf.get(snapshot);
+  if (text === undefined) {
+    text = JSON.stringify(snapshot);
+    textOf.set(snapshot, text);
+  }
+  return text;
 }
 
 export function escapeHtml(text: string): string {

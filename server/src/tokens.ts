@@ -2,7 +2,7 @@
  * Session tokens: 32 random bytes handed out as base64url. Only their SHA-256 hash is stored,
  * so a copy of the database does not let anyone act as a driver.
  */
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 const TOKEN_BYTES = 32;
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
@@ -12,7 +12,8 @@ export function newToken(): string {
 }
 
 export function hashToken(token: string): Buffer {
-  return createHash('sha256').update(token, 'utf8').digest();
+  // The one-shot form: no Hash object per request.
+  return hash('sha256', token, 'buffer');
 }
 
 /** Whether the text can be a token of ours at all; saves a database look-up for junk. */

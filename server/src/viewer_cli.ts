@@ -1,9 +1,7 @@
 // `npm run server:viewer -- <command>`: the status page's viewer accounts in the data directory
 // (commands in viewer_admin.ts). VELMORA_VIEWER_PASSWORD, when set, is the password that create
 // and reset-password give instead of a generated one.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-
+import { prepareDataDir } from './data_dir';
 import { openDatabase } from './db';
 import { loadSettings, SettingsError } from './settings';
 import { runViewerCommand, UsageError } from './viewer_admin';
@@ -14,8 +12,7 @@ async function main(args: string[]): Promise<void> {
   if (given !== undefined && given !== '' && given.length < 8) {
     throw new SettingsError('VELMORA_VIEWER_PASSWORD must have at least 8 characters.');
   }
-  mkdirSync(settings.dataDir, { recursive: true });
-  const db = openDatabase(join(settings.dataDir, 'velmora.sqlite'));
+  const db = openDatabase(prepareDataDir(settings.dataDir));
   try {
     const lines = await runViewerCommand(db, args, given === '' ? undefined : given);
     for (const line of lines) console.log(line);

@@ -1,4 +1,4 @@
-import { API_PATHS, LOGIN_FAILED, SESSION_INVALID } from '../src/api';
+import { API_PATHS, LOGIN_FAILED, MAX_ROAD_SPEED, SESSION_INVALID } from '../src/api';
 import { BODY_LIMIT } from '../src/app';
 import {
   demoLogin,
@@ -167,10 +167,21 @@ describe('location', () => {
     ).toEqual([{ lat: 12.9716, lng: -77.5946, speed: 0, received_at: server.clock.now }]);
   });
 
-  it('stores a negative speed as unknown', async () => {
+  it.each([
+    [-1, null],
+    [-0.0001, null],
+    [0, 0],
+    [MAX_ROAD_SPEED, MAX_ROAD_SPEED],
+    // A fix's glitch: no vehicle on a road does 505 km/h, let alone the speed of sound.
+    [MAX_ROAD_SPEED + 0.5, null],
+    [343, null],
+  ])('stores speed %p as %p and keeps the position', async (speed, stored) => {
     const api_token = await startedTrip();
-    await post(server, LOCATION, { api_token, lat: 1, lng: 2, speed: -1 });
-    expect(server.db.sql.prepare('SELECT speed FROM positions').get()).toEqual({ speed: null });
+    const answer = await post(server, LOCATION, { api_token, lat: 1, lng: 2, speed });
+    expect(answer.statusCode).toBe(200);
+    expect(server.db.sql.prepare('SELECT lat, lng, speed FROM positions').all()).toEqual([
+      { lat: 1, lng: 2, speed: stored },
+    ]);
   });
 
   it('answers 409 and stores nothing without an active trip', async () => {

@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -71,6 +72,8 @@ export interface RawAnswer {
   statusCode: number;
   headers: Record<string, string | string[] | undefined>;
   text: string;
+  /** The body's bytes as they came (not decompressed). */
+  bytes: Buffer;
 }
 
 /**
@@ -95,13 +98,15 @@ export function send(
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
+        res.on('end', () => {
+          const bytes = Buffer.concat(chunks);
           resolve({
             statusCode: res.statusCode ?? 0,
             headers: res.headers,
-            text: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
+            text: bytes.toString('utf8'),
+            bytes,
+          });
+        });
         res.on('error', reject);
       },
     );
@@ -188,4 +193,43 @@ export function rowCounts(db: TrackingDb): Record<string, number> {
 export function tempDir(prefix: string): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), prefix));
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+export interface RawExchange {
+  /** Everything the server sent before it closed the connection. */
+  text: string;
+  statusCode: number;
+  /** The body after the blank line. */
+  body: string;
+  /** Milliseconds from the first byte sent to the close. */
+  closedAfterMs: number;
+}
+
+/**
+ * Writes `bytes` on a fresh TCP connection exactly as given, keeps the connection open, and
+ * answers what came back once the server closes it.
+ */
+export function rawExchange(origin: string, bytes: string | Buffer): Promise<RawExchange> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: hostname, port: Number(port) });
+    const chunks: Buffer[] = [];
+    let started = 0;
+    socket.on('connect', () => {
+      started = Date.now();
+      socket.write(bytes);
+    });
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      const split = text.indexOf('\r\n\r\n');
+      resolve({
+        text,
+        statusCode: Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0),
+        body: split < 0 ? '' : text.slice(split + 4),
+        closedAfterMs: Date.now() - started,
+      });
+    });
+  });
 }

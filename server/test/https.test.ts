@@ -26,6 +26,11 @@ it('serves the API over HTTPS from the key and certificate files', async () => {
       status: 'success',
       data: { driver_name: 'Asha Verma' },
     });
+    // Over HTTPS the browser is told to stay on it.
+    expect(response.headers.get('strict-transport-security')).toBe('max-age=15552000');
+    const page = await fetch(`${server.url}/`);
+    expect(page.headers.get('strict-transport-security')).toBe('max-age=15552000');
+    expect(page.headers.get('content-security-policy')).toContain('upgrade-insecure-requests');
   } finally {
     await server?.close();
     db.close();

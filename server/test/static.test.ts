@@ -1,7 +1,13 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
+import { IMMUTABLE, REVALIDATE } from '../src/static_files';
 import { demoServer, send, tempDir, type TestServer } from './helpers';
+
+const BUNDLE = '/_expo/static/js/web/index-e975ab98a8929d9206a8e70354223673.js';
+const FONT = '/assets/node_modules/roboto/Roboto_400Regular.678ba85b47044ac65031832c80bdfe4a.ttf';
+const bundleText = `console.log(${JSON.stringify('velmora '.repeat(400))});`;
 
 describe('web build', () => {
   const outside = tempDir('velmora-outside-');
@@ -20,6 +26,11 @@ describe('web build', () => {
       'manifest.json': '{}',
       'favicon.ico': 'ico',
       'help/index.html': '<p>help</p>',
+      [BUNDLE.slice(1)]: bundleText,
+      [FONT.slice(1)]: 'font bytes',
+      '.env': 'SECRET=1',
+      '.git/config': '[core] secret',
+      'assets/.hidden.txt': 'hidden',
     };
     for (const [name, content] of Object.entries(files)) {
       mkdirSync(join(web.path, name, '..'), { recursive: true });
@@ -42,7 +53,7 @@ describe('web build', () => {
     ['/assets/Roboto.ttf', 'font/ttf', 'ttf'],
     ['/assets/icon.png', 'image/png', 'png'],
     ['/manifest.json', 'application/json; charset=utf-8', '{}'],
-    ['/favicon.ico', 'image/x-icon', 'ico'],
+    ['/favicon.ico', 'image/vnd.microsoft.icon', 'ico'],
     ['/assets/app.css?v=3', 'text/css; charset=utf-8', 'body{}'],
     ['/help/', 'text/html; charset=utf-8', '<p>help</p>'],
   ])('serves %s as %s', async (path, type, text) => {
@@ -67,15 +78,72 @@ describe('web build', () => {
     [`/../${basename(outside.path)}/secret.txt`, 404],
     [`/%2e%2e/${basename(outside.path)}/secret.txt`, 404],
     ['/%2e%2e/%2e%2e/etc/passwd', 404],
-    ['/assets/..%2f..%2f..%2fetc%2fpasswd', 404],
+    // An encoded slash keeps the dots inside one name: no such file, so the app answers.
+    ['/assets/..%2f..%2f..%2fetc%2fpasswd', 200],
     ['/..%5c..%5cetc%5cpasswd', 404],
     ['/index.html%00.png', 404],
     ['/%E0%A4%A', 400],
+    ['//etc/passwd', 404],
   ])('refuses %s with %i', async (path, status) => {
     const answer = await send(server.origin, { path });
     expect(answer.statusCode).toBe(status);
-    expect(JSON.parse(answer.text)).toMatchObject({ status: 'error' });
-    expect(answer.text).not.toContain('outside the root');
+    if (status === 200) expect(answer.text).toBe('<!doctype html><title>app</title>');
+    else expect(JSON.parse(answer.text)).toMatchObject({ status: 'error' });
+    expect(answer.text).not.toMatch(/outside the root|root:x:0/);
+  });
+
+  it.each(['/.env', '/.git/config', '/assets/.hidden.txt', '/%2eenv'])(
+    'does not serve the dotfile %s',
+    async (path) => {
+      const answer = await send(server.origin, { path });
+      expect(answer.text).not.toMatch(/SECRET|secret|hidden/);
+    },
+  );
+
+  it.each([
+    [BUNDLE, IMMUTABLE],
+    [FONT, IMMUTABLE],
+    ['/', REVALIDATE],
+    ['/index.html', REVALIDATE],
+    ['/login', REVALIDATE],
+    ['/manifest.json', REVALIDATE],
+    // Under assets/ but without a content hash in its name: it may change under the same name.
+    ['/assets/app.css', REVALIDATE],
+  ])('caches %s with %s', async (path, cacheControl) => {
+    const answer = await send(server.origin, { path });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['cache-control']).toBe(cacheControl);
+    expect(answer.headers.etag).toEqual(expect.any(String));
+  });
+
+  it.each(['/', BUNDLE, '/login'])('answers a repeat of %s by its ETag with 304', async (path) => {
+    const first = await send(server.origin, { path });
+    const again = await send(server.origin, {
+      path,
+      headers: { 'if-none-match': String(first.headers.etag) },
+    });
+    expect([again.statusCode, again.text]).toEqual([304, '']);
+  });
+
+  it.each([
+    ['br', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['br;q=0, gzip', 'gzip', gunzipSync],
+  ])('compresses for Accept-Encoding %s with %s', async (accept, encoding, decode) => {
+    const answer = await send(server.origin, {
+      path: BUNDLE,
+      headers: { 'accept-encoding': accept },
+    });
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers.vary).toMatch(/accept-encoding/i);
+    expect(answer.bytes.length).toBeLessThan(bundleText.length / 4);
+    expect(decode(answer.bytes).toString('utf8')).toBe(bundleText);
+  });
+
+  it('sends the bytes as they are without Accept-Encoding', async () => {
+    const answer = await send(server.origin, { path: BUNDLE });
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.bytes.toString('utf8')).toBe(bundleText);
   });
 
   it('does not follow a link out of the root', async () => {

@@ -1,4 +1,5 @@
 import { API_PATHS } from '../src/api';
+import { STATUS_REUSE_MS } from '../src/db';
 import { formatAge, formatSpeed, type StatusSnapshot } from '../src/status_page';
 import {
   addViewer,
@@ -83,6 +84,40 @@ describe('live status', () => {
       trip: 'idle',
       last_report: { lat: 12.97161 },
     });
+    // A new trip shows the last known position until its own first report.
+    server.clock.now += 60_000;
+    await post(server, TRIP, { api_token, status: 'start' });
+    expect((await snapshot()).vehicles[0]).toMatchObject({
+      trip: 'active',
+      last_report: { lat: 12.97161, age_seconds: 72 },
+    });
+    await post(server, LOCATION, { api_token, lat: 13.1, lng: 77.6, speed: -1 });
+    server.clock.now += STATUS_REUSE_MS;
+    expect((await snapshot()).vehicles[0]).toMatchObject({
+      last_report: { lat: 13.1, speed: null, age_seconds: 1 },
+    });
+  });
+
+  it('reuses its rows for a moment, but never shows a stale trip state', async () => {
+    const api_token = await loginToken(server);
+    await post(server, TRIP, { api_token, status: 'start' });
+    await post(server, LOCATION, { api_token, lat: 1, lng: 2, speed: 3 });
+    expect((await snapshot()).vehicles[0]?.last_report).toMatchObject({ lat: 1 });
+    const steps: [number, number][] = [
+      // [ms later, latitude shown]
+      [0, 1],
+      [STATUS_REUSE_MS - 1, 1],
+      [1, 5],
+    ];
+    for (const [later, lat] of steps) {
+      await post(server, LOCATION, { api_token, lat: 5, lng: 2, speed: 3 });
+      server.clock.now += later;
+      expect([later, (await snapshot()).vehicles[0]?.last_report?.lat]).toEqual([later, lat]);
+    }
+    await post(server, TRIP, { api_token, status: 'stop' });
+    expect((await snapshot()).vehicles[0]?.trip).toBe('idle');
+    await post(server, TRIP, { api_token, status: 'start' });
+    expect((await snapshot()).vehicles[0]?.trip).toBe('active');
   });
 
   it('keeps itself fresh with no outside assets', async () => {

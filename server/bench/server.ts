@@ -1,0 +1,403 @@
+/**
+ * `npm run bench:server`: the tracking server against a floor on the same machine, side by side
+ * in one run. Traffic goes to 127.0.0.1 only; every load is bounded in time and count.
+ *
+ * - POST /api/v1/driver/location with valid tokens at concurrency 1, 10 and 100, against a bare
+ *   Fastify app whose one route parses the same body, does one prepared SQLite insert of the
+ *   same row and answers the same JSON. Both log nothing and keep their database in a WAL file.
+ * - The same reports at concurrency 10 while 20 clients poll /status.json.
+ * - Cold-load bytes of the web build through the server, with and without compression: the
+ *   files Chromium fetches for a first visit, fetched again with and without Accept-Encoding.
+ * - server/bench/logins.ts when it is there.
+ *
+ * BENCH_SECONDS (default 6) sets each load's length (the report loads run as three alternating
+ * rounds of floor and server, and show the medians); BENCH_PROFILE=dir writes a CPU profile of
+ * the servers' process into dir.
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+import Fastify from 'fastify';
+
+import { findChromium, launchBrowser } from '../../e2e/support/browser';
+import { startServer, type RunningServer } from '../src/app';
+import { openDatabase, type TrackingDb } from '../src/db';
+import { hashPassword } from '../src/passwords';
+import { ViewerStore } from '../src/viewers';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? '6');
+const ROUNDS = 3;
+const MAX_REQUESTS = 2_000_000;
+const DRIVERS = 100;
+const PASSWORD = 'bench password';
+const VIEWER = 'viewer@bench.example';
+const LOCATION = '/api/v1/driver/location';
+const root = resolve(__dirname, '..', '..');
+
+interface Load {
+  rps: number;
+  p50: number;
+  p99: number;
+  failed: number;
+}
+
+async function load(
+  url: string,
+  connections: number,
+  body: () => string,
+  seconds = SECONDS,
+): Promise<Load> {
+  const result = await autocannon({
+    url,
+    connections,
+    duration: seconds,
+    maxOverallRequests: MAX_REQUESTS,
+    requests: [
+      {
+        method: 'POST',
+        path: LOCATION,
+        headers: { 'content-type': 'application/json' },
+        setupRequest: (req) => ({ ...req, body: body() }),
+      },
+    ],
+  } as autocannon.Options);
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    failed: result.non2xx + result.errors + result.timeouts,
+  };
+}
+
+function median(loads: Load[]): Load {
+  const middle = <T>(values: T[], key: (v: T) => number) =>
+    key([...values].sort((a, b) => key(a) - key(b))[Math.floor(values.length / 2)]!);
+  return {
+    rps: middle(loads, (l) => l.rps),
+    p50: middle(loads, (l) => l.p50),
+    p99: middle(loads, (l) => l.p99),
+    failed: loads.reduce((sum, l) => sum + l.failed, 0),
+  };
+}
+
+async function post(origin: string, path: string, body: unknown): Promise<Record<string, unknown>> {
+  const answer = await fetch(`${origin}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return (await answer.json()) as Record<string, unknown>;
+}
+
+/** The real server over a WAL file, with DRIVERS drivers signed in and on a trip. */
+async function realServer(
+  dir: string,
+): Promise<{ server: RunningServer; db: TrackingDb; tokens: string[]; viewerCookie: string }> {
+  const db = openDatabase(join(dir, 'velmora.sqlite'));
+  const school = db.ensureSchool({
+    name: 'Bench School',
+    email: 'desk@bench.example',
+    domain: 'bench.example',
+  });
+  // A cheap cost, which the server is told is its own, so no login re-hashes during the loads.
+  const cost = { N: 1024, r: 8, p: 1 };
+  const hash = await hashPassword(PASSWORD, cost);
+  for (let i = 0; i < DRIVERS; i++) {
+    const vehicle = db.ensureVehicle(school.id, `BENCH-${i}`);
+    db.addDriver(school.id, vehicle.id, `Driver ${i}`, hash);
+  }
+  new ViewerStore(db).create(school.id, VIEWER, hash, Date.now());
+  const server = await startServer({
+    db,
+    host: '127.0.0.1',
+    port: 0,
+    webRoot: join(root, 'dist'),
+    passwordCost: cost,
+  });
+  const tokens: string[] = [];
+  for (let i = 0; i < DRIVERS; i++) {
+    const login = await post(server.url, '/api/v1/driver/login', {
+      school_email: 'bench.example',
+      vehicle_number: `BENCH-${i}`,
+      password: PASSWORD,
+    });
+    const token = (login.data as { api_token?: string } | undefined)?.api_token;
+    if (!token) throw new Error(`bench login failed: ${JSON.stringify(login)}`);
+    const trip = await post(server.url, '/api/v1/driver/trip-status', {
+      api_token: token,
+      status: 'start',
+    });
+    if (trip.status !== 'success') throw new Error(`bench trip failed: ${JSON.stringify(trip)}`);
+    tokens.push(token);
+  }
+  return { server, db, tokens, viewerCookie: await signInViewer(server.url) };
+}
+
+/** The status page's sign-in form, as a parent's browser posts it; answers the session cookie. */
+async function signInViewer(origin: string): Promise<string> {
+  const answer = await fetch(`${origin}/status/sign-in`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ name: VIEWER, password: PASSWORD }).toString(),
+    redirect: 'manual',
+  });
+  const cookie = answer.headers.getSetCookie()[0]?.split(';')[0];
+  if (answer.status !== 303 || !cookie) throw new Error(`viewer sign-in answered ${answer.status}`);
+  return cookie;
+}
+
+/** The floor: parse, one prepared insert of the same row, the same answer. */
+async function floorServer(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const sql = new Database(join(dir, 'floor.sqlite'));
+  sql.pragma('journal_mode = WAL');
+  sql.exec(`CREATE TABLE positions (id INTEGER PRIMARY KEY, trip_id INTEGER NOT NULL,
+    lat REAL NOT NULL, lng REAL NOT NULL, speed REAL, received_at INTEGER NOT NULL);
+    CREATE INDEX positions_trip ON positions (trip_id, received_at);`);
+  const insert = sql.prepare(
+    'INSERT INTO positions (trip_id, lat, lng, speed, received_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const app = Fastify({ bodyLimit: 16 * 1024 });
+  app.post(LOCATION, async (req) => {
+    const body = req.body as { lat: number; lng: number; speed: number };
+    insert.run(1, body.lat, body.lng, body.speed < 0 ? null : body.speed, Date.now());
+    return { status: 'success', message: 'Location updated' };
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    close: async () => {
+      await app.close();
+      sql.close();
+    },
+  };
+}
+
+function reportBodies(tokens: string[]): () => string {
+  let n = 0;
+  return () => {
+    n++;
+    const token = tokens[n % tokens.length];
+    return JSON.stringify({
+      api_token: token,
+      lat: 12.9716 + (n % 1000) * 1e-5,
+      lng: 77.5946 - (n % 1000) * 1e-5,
+      speed: (n % 20) + 0.5,
+    });
+  };
+}
+
+/** 20 clients polling /status.json for `seconds`, as parents' pages would (but without pause). */
+function pollStatus(url: string, cookie: string, seconds: number): Promise<autocannon.Result> {
+  return autocannon({
+    url: `${url}/status.json`,
+    connections: 20,
+    duration: seconds,
+    headers: { cookie },
+  });
+}
+
+const fmt = (n: number, digits = 0) => n.toFixed(digits).padStart(8);
+
+function printLoads(title: string, rows: [string, Load, Load][]): void {
+  console.log(`\n${title}`);
+  console.log(
+    `${'load'.padEnd(24)}${'floor r/s'.padStart(10)}${'ours r/s'.padStart(10)}${'ratio'.padStart(8)}` +
+      `${'floor p50/p99 ms'.padStart(18)}${'ours p50/p99 ms'.padStart(18)}${'failed'.padStart(8)}`,
+  );
+  for (const [name, floor, ours] of rows) {
+    console.log(
+      `${name.padEnd(24)}${fmt(floor.rps).padStart(10)}${fmt(ours.rps).padStart(10)}` +
+        `${fmt(ours.rps / floor.rps, 2)}` +
+        `${`${floor.p50}/${floor.p99}`.padStart(18)}${`${ours.p50}/${ours.p99}`.padStart(18)}` +
+        `${String(floor.failed + ours.failed).padStart(8)}`,
+    );
+  }
+}
+
+interface Targets {
+  floor: string;
+  real: string;
+  tokens: string[];
+  viewerCookie: string;
+}
+
+/**
+ * In the child: both servers, then one JSON line with their origins and tokens; ends when its
+ * input closes. The load generator runs in the parent, so it never shares a thread with them.
+ */
+async function serveTargets(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+  const floor = await floorServer(dir);
+  const real = await realServer(dir);
+  const targets: Targets = {
+    floor: floor.url,
+    real: real.server.url,
+    tokens: real.tokens,
+    viewerCookie: real.viewerCookie,
+  };
+  process.stdout.write(`${JSON.stringify(targets)}\n`);
+  process.stdin.resume();
+  process.stdin.on('end', () => {
+    void Promise.all([real.server.close(), floor.close()]).finally(() => {
+      real.db.close();
+      rmSync(dir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  });
+}
+
+function startTargets(): Promise<{ targets: Targets; stop(): Promise<void> }> {
+  // BENCH_PROFILE=dir: a CPU profile of the servers' process goes there.
+  const profile = process.env.BENCH_PROFILE;
+  const flags = profile ? ['--cpu-prof', '--cpu-prof-dir', profile] : [];
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', __filename, '--targets'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  return new Promise((done, fail) => {
+    let output = '';
+    child.on('error', fail);
+    child.on('exit', (code) => fail(new Error(`bench servers ended early (exit ${code})`)));
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const line = output.split('\n')[0];
+      if (output.includes('\n') && line) {
+        done({
+          targets: JSON.parse(line) as Targets,
+          stop: () =>
+            new Promise((stopped) => {
+              child.removeAllListeners('exit');
+              child.on('exit', () => stopped());
+              child.stdin.end();
+            }),
+        });
+      }
+    });
+  });
+}
+
+async function reports(): Promise<void> {
+  const { targets, stop } = await startTargets();
+  try {
+    const body = reportBodies(targets.tokens);
+    // Warm both up (JIT, SQLite page cache) before anything is counted.
+    await load(targets.floor, 10, body, 1);
+    await load(targets.real, 10, body, 1);
+    const rows: [string, Load, Load][] = [];
+    for (const connections of [1, 10, 100]) {
+      // Short alternating rounds, medians: other work on the machine hits both sides alike.
+      const floors: Load[] = [];
+      const ours: Load[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        floors.push(await load(targets.floor, connections, body, SECONDS / ROUNDS));
+        ours.push(await load(targets.real, connections, body, SECONDS / ROUNDS));
+      }
+      rows.push([`reports, concurrency ${connections}`, median(floors), median(ours)]);
+    }
+    const quiet = await load(targets.real, 10, body);
+    const [busy, polls] = await Promise.all([
+      load(targets.real, 10, body),
+      pollStatus(targets.real, targets.viewerCookie, SECONDS),
+    ]);
+    rows.push(['c 10 + 20 status pollers', quiet, busy]);
+    printLoads(
+      `Location reports (${SECONDS} s each, medians of ${ROUNDS} rounds; floor = bare Fastify + one insert)`,
+      rows,
+    );
+    console.log(
+      `The last row compares the server with itself: reports alone (left) and with 20 clients ` +
+        `polling /status.json (right): ${fmt(polls.requests.average)} polls/s, p50 ` +
+        `${polls.latency.p50} ms, ${polls.non2xx} not 2xx.`,
+    );
+  } finally {
+    await stop();
+  }
+}
+
+function fetchBytes(url: string, acceptEncoding: string | undefined): Promise<number> {
+  return new Promise((done, fail) => {
+    const req = request(
+      url,
+      { headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        res.on('end', () => done(bytes));
+        res.on('error', fail);
+      },
+    );
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+async function coldLoad(): Promise<void> {
+  const webRoot = join(root, 'dist');
+  console.log('\nCold load of the web build');
+  if (!existsSync(join(webRoot, 'index.html'))) {
+    console.log('  skipped: no web build in dist/ (npm run build:web)');
+    return;
+  }
+  try {
+    findChromium();
+  } catch (error) {
+    console.log(`  skipped: ${(error as Error).message}`);
+    return;
+  }
+  const db = openDatabase(':memory:');
+  const server = await startServer({ db, host: '127.0.0.1', port: 0, webRoot });
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    const urls: string[] = [];
+    let browserBytes = 0;
+    page.on('requestfinished', (req) => {
+      urls.push(req.url());
+      void req.sizes().then((s) => (browserBytes += s.responseBodySize));
+    });
+    await page.goto(`${server.url}/`, { waitUntil: 'networkidle' });
+    await page.close();
+    let plain = 0;
+    let compressed = 0;
+    for (const url of urls) {
+      plain += await fetchBytes(url, undefined);
+      compressed += await fetchBytes(url, 'gzip, deflate, br');
+    }
+    const unique = new Set(urls.map((u) => new URL(u).pathname));
+    console.log(
+      `  ${urls.length} requests (${unique.size} distinct paths), browser received ${browserBytes} bytes`,
+    );
+    console.log(
+      `  uncompressed ${plain} bytes, compressed ${compressed} bytes, ratio ${(compressed / plain).toFixed(2)}`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+    db.close();
+  }
+}
+
+async function main(): Promise<void> {
+  if (process.argv.includes('--targets')) return serveTargets();
+  await reports();
+  await coldLoad();
+  const logins = join(__dirname, 'logins.ts');
+  if (existsSync(logins)) {
+    console.log('\nLogins (server/bench/logins.ts)');
+    const run = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), [logins], {
+      stdio: 'inherit',
+    });
+    if (run.status !== 0) process.exitCode = run.status ?? 1;
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

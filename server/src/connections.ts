@@ -1,0 +1,109 @@
+/**
+ * What the server allows a connection before it gives up on it, and the envelope it answers
+ * when Node's HTTP parser refuses a request before Fastify ever sees it.
+ *
+ * Without these, a client that sends half a body holds its connection (and a slot of the
+ * process) for ever: Node's default request timeout is off for Fastify, and Node looks at its
+ * connections only every 30 s.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+
+import type { FastifyInstance } from 'fastify';
+
+export interface ConnectionLimits {
+  /** From the connection's first byte to the end of the request's headers. */
+  headersMs: number;
+  /** From the first byte to the end of the request's body. */
+  requestMs: number;
+  /** How long an idle kept-alive connection waits for the next request. */
+  keepAliveMs: number;
+  /** How often Node checks the two limits above; a limit fires up to this much late. */
+  checkEveryMs: number;
+}
+
+// The app gives up on an exchange after 15 s, and its bodies are below 1 KiB: a request that
+// has not fully arrived after 15 s is one nobody waits for.
+export const CONNECTION_LIMITS: Readonly<ConnectionLimits> = {
+  headersMs: 10_000,
+  requestMs: 15_000,
+  keepAliveMs: 5_000,
+  checkEveryMs: 1_000,
+};
+
+/** Options for http(s).createServer (Fastify's `http` / `https` options). */
+export function nodeServerOptions(limits: ConnectionLimits) {
+  return {
+    headersTimeout: Math.min(limits.headersMs, limits.requestMs),
+    requestTimeout: limits.requestMs,
+    connectionsCheckingInterval: limits.checkEveryMs,
+    // Node answers a missing Host with an empty 400 of its own; checkHost() answers it instead.
+    requireHostHeader: false,
+  };
+}
+
+const HEADERS_TOO_LARGE = 'Request headers are too large.';
+
+/** Node's parser codes and what the client is told (always with 400, except those given). */
+const PARSER_ERRORS: Readonly<Record<string, [number, string]>> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request did not arrive in time.'],
+  HPE_HEADER_OVERFLOW: [431, HEADERS_TOO_LARGE],
+  HPE_INVALID_METHOD: [400, 'Unknown HTTP method (methods are upper case, such as POST).'],
+  HPE_INVALID_CONTENT_LENGTH: [400, 'Content-Length is not valid.'],
+  HPE_UNEXPECTED_CONTENT_LENGTH: [400, 'Content-Length is not valid.'],
+  HPE_INVALID_TRANSFER_ENCODING: [400, 'Transfer-Encoding is not valid.'],
+  HPE_INVALID_CHUNK_SIZE: [400, 'The chunked request body is malformed.'],
+  HPE_CHUNK_EXTENSIONS_OVERFLOW: [400, 'The chunked request body is malformed.'],
+};
+
+const REASONS: Readonly<Record<number, string>> = {
+  400: 'Bad Request',
+  408: 'Request Timeout',
+  431: 'Request Header Fields Too Large',
+};
+
+/**
+ * Fastify's clientErrorHandler: the usual envelope for a request that Node could not parse or
+ * that did not arrive in time, then the connection is closed (what follows cannot be trusted).
+ */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = PARSER_ERRORS[error.code ?? ''] ?? [400, 'Malformed HTTP request.'];
+  if (socket.writable) {
+    const body = JSON.stringify({ status: 'error', message });
+    socket.write(
+      `HTTP/1.1 ${status} ${REASONS[status] ?? 'Bad Request'}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Connection: close\r\n\r\n' +
+        body,
+    );
+  }
+  socket.destroy();
+}
+
+/**
+ * The answers Node would otherwise make itself, as envelopes: a missing Host (HTTP/1.1 needs
+ * one) and an Expect other than 100-continue.
+ */
+export function registerConnectionGuards(app: FastifyInstance): void {
+  app.server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) => {
+    const body = JSON.stringify({
+      status: 'error',
+      message: 'Only "Expect: 100-continue" is supported.',
+    });
+    response.writeHead(417, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+      connection: 'close',
+    });
+    response.end(body);
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
+      void reply.code(400).send({ status: 'error', message: 'The Host header is missing.' });
+      return;
+    }
+    done();
+  });
+}
