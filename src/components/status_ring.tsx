@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { Animated, Platform, StyleSheet } from 'react-native';
 
-import { easeInOut } from '../easing';
+import { easeInOut } from '../theme/easing';
 import { color, glow } from '../theme';
 import { MaterialIcons } from './icons';
 

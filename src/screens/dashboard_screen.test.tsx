@@ -13,7 +13,7 @@ import {
   type UiFakes,
 } from '../../test/ui/harness';
 import { Pulse } from '../components/status_ring';
-import { easeInOut } from '../easing';
+import { easeInOut } from '../theme/easing';
 import type { PermissionAnswer } from '../platform/ports';
 import type { ApiEnvelope } from '../services/api_service';
 import { DashboardScreen, firstName, type DashboardProps } from './dashboard_screen';

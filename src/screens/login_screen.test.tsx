@@ -13,7 +13,7 @@ import {
   type UiFakes,
 } from '../../test/ui/harness';
 import type { ApiEnvelope } from '../services/api_service';
-import { easeOut, easeOutCubic } from '../easing';
+import { easeOut, easeOutCubic } from '../theme/easing';
 import { LoginScreen } from './login_screen';
 
 const driver = setUpUiTestTime();

@@ -14,13 +14,13 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppServices } from '../app_services';
+import { useAppServices } from '../app/app_services';
 import { BrandBadge } from '../components/brand_badge';
 import { GradientButton } from '../components/gradient_button';
 import { MaterialIcons, type IconName } from '../components/icons';
 import { LiveRegion } from '../components/live_region';
-import { easeOut, easeOutCubic } from '../easing';
-import { _fadeRoute, useNavigator, useScreenLife } from '../navigation';
+import { easeOut, easeOutCubic } from '../theme/easing';
+import { _fadeRoute, useNavigator, useScreenLife } from '../app/navigation';
 import { emailInputProps } from '../platform/email_input';
 import type { ApiEnvelope } from '../services/api_service';
 import { color, font, glow, gradients } from '../theme';

@@ -9,7 +9,7 @@ import {
   screenLayers,
   settleAll,
 } from '../../test/ui/harness';
-import { easeOut, elasticOut, type Curve } from '../easing';
+import { easeOut, elasticOut, type Curve } from '../theme/easing';
 import { SplashScreen } from './splash_screen';
 
 const driver = setUpUiTestTime();

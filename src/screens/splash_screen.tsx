@@ -2,11 +2,11 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
 import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
 
-import { useAppServices } from '../app_services';
+import { useAppServices } from '../app/app_services';
 import { BrandBadge } from '../components/brand_badge';
 import { Spinner } from '../components/spinner';
-import { easeOut, elasticOut } from '../easing';
-import { _fadeRoute, useNavigator, useScreenLife } from '../navigation';
+import { easeOut, elasticOut } from '../theme/easing';
+import { _fadeRoute, useNavigator, useScreenLife } from '../app/navigation';
 import { describeError } from '../services/api_service';
 import { readOrDefault } from '../session/session_store';
 import { color, font, gradients } from '../theme';

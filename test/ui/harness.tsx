@@ -9,13 +9,13 @@ import type { ReactElement } from 'react';
 import { AccessibilityInfo } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppServicesContext, type AppServices } from '../../src/app_services';
+import { AppServicesContext, type AppServices } from '../../src/app/app_services';
 import {
   NavigatorContext,
   ScreenLifeContext,
   ScreenStack,
   type FadeRoute,
-} from '../../src/navigation';
+} from '../../src/app/navigation';
 import type {
   CredentialStore,
   PermissionAnswer,

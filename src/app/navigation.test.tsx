@@ -8,7 +8,7 @@ import {
   setUpUiTestTime,
   renderScreens,
   screenLayers,
-} from '../test/ui/harness';
+} from '../../test/ui/harness';
 import { _fadeRoute, useNavigator, useScreenLife } from './navigation';
 
 const driver = setUpUiTestTime();

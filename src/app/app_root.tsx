@@ -3,10 +3,10 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useAppServices } from './app_services';
-import { useAppFonts } from './fonts';
+import { useAppFonts } from '../theme/fonts';
 import { ScreenStack } from './navigation';
-import { SplashScreen } from './screens/splash_screen';
-import { color } from './theme';
+import { SplashScreen } from '../screens/splash_screen';
+import { color } from '../theme';
 
 /**
  * The application root: the dark theme whatever the platform's mode, the platform's overlay
