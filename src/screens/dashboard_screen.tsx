@@ -10,16 +10,13 @@ import { MaterialIcons } from '../components/icons';
 import { useMessageBar } from '../components/message_bar';
 import { Pulse, StatusRing } from '../components/status_ring';
 import { _fadeRoute, useNavigator, useScreenLife } from '../app/navigation';
+import type { SessionRecord } from '../session/session_record';
 import { color, font, glow, gradients } from '../theme';
 import { LoginScreen } from './login_screen';
 import { createTripControl, type TripFlags } from './trip_control';
 
-export interface DashboardProps {
-  apiToken: string;
-  driverName: string;
-  vehicleNumber: string;
-  schoolName: string;
-}
+/** The dashboard shows the stored session it was opened with. */
+export type DashboardProps = SessionRecord;
 
 /** The greeting's name: up to the first U+0020, nothing trimmed, no other white space cuts. */
 export function firstName(driverName: string): string {

@@ -23,8 +23,9 @@ import { easeOut, easeOutCubic } from '../theme/easing';
 import { _fadeRoute, useNavigator, useScreenLife } from '../app/navigation';
 import { emailInputProps } from '../platform/email_input';
 import type { ApiEnvelope } from '../services/api_service';
+import { decodeSessionRecord, type SessionRecord } from '../session/session_record';
 import { color, font, glow, gradients } from '../theme';
-import { DashboardScreen, type DashboardProps } from './dashboard_screen';
+import { DashboardScreen } from './dashboard_screen';
 
 export const REQUIRED = 'Required';
 export const LOGIN_FAILED = 'Login failed. Please try again.';
@@ -39,36 +40,27 @@ class MalformedAnswer extends Error {
   override readonly name = 'MalformedAnswer';
 }
 
-function optionalText(data: Readonly<Record<string, unknown>>, key: string, fallback: string) {
-  const value = data[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'string') throw new MalformedAnswer(`"${key}" is not text`);
-  return value;
-}
-
-/** The dashboard's values from a successful login's "data"; throws when it is malformed. */
-export function dashboardFromLogin(envelope: ApiEnvelope): DashboardProps {
+/** The session a successful login opened, from its "data"; throws when it is malformed. */
+export function dashboardFromLogin(envelope: ApiEnvelope): SessionRecord {
   const data = envelope.data;
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
     throw new MalformedAnswer('"data" is not an object');
   }
-  const fields = data as Readonly<Record<string, unknown>>;
-  const apiToken = fields.api_token;
+  const record = decodeSessionRecord(
+    data as Readonly<Record<string, unknown>>,
+    (key) => new MalformedAnswer(`"${key}" is not text`),
+  );
   // An empty token is no token: nobody is signed in with it.
-  if (typeof apiToken !== 'string' || apiToken === '') {
-    throw new MalformedAnswer('"api_token" is missing');
-  }
-  return {
-    apiToken,
-    driverName: optionalText(fields, 'driver_name', 'Driver'),
-    vehicleNumber: optionalText(fields, 'vehicle_number', ''),
-    schoolName: optionalText(fields, 'school_name', ''),
-  };
+  if (record.apiToken === '') throw new MalformedAnswer('"api_token" is missing');
+  return record;
 }
 
 /** The banner text of an answer that is not a success; throws when "message" is not text. */
 export function loginFailureText(envelope: ApiEnvelope): string {
-  return optionalText(envelope, 'message', LOGIN_FAILED);
+  const message = envelope.message;
+  if (message === undefined || message === null) return LOGIN_FAILED;
+  if (typeof message !== 'string') throw new MalformedAnswer('"message" is not text');
+  return message;
 }
 
 interface InputDecoration {

@@ -8,7 +8,7 @@ import { Spinner } from '../components/spinner';
 import { easeOut, elasticOut } from '../theme/easing';
 import { _fadeRoute, useNavigator, useScreenLife } from '../app/navigation';
 import { describeError } from '../services/api_service';
-import { readOrDefault } from '../session/session_store';
+import type { SessionRecord } from '../session/session_record';
 import { color, font, gradients } from '../theme';
 import { DashboardScreen } from './dashboard_screen';
 import { LoginScreen } from './login_screen';
@@ -49,33 +49,20 @@ export function SplashScreen() {
     _animController.start();
 
     async function _checkLogin(): Promise<void> {
-      let token: string | undefined;
-      let driverName = '';
-      let vehicleNumber = '';
-      let schoolName = '';
+      let record: SessionRecord | null = null;
       try {
-        const store = await session.load();
-        token = store.read('api_token');
-        driverName = readOrDefault(store, 'driver_name');
-        vehicleNumber = readOrDefault(store, 'vehicle_number');
-        schoolName = readOrDefault(store, 'school_name');
+        record = (await session.load()).readRecord();
       } catch (error) {
         // Without a readable session the driver can still sign in afresh.
         console.log(
           `SplashScreen: the stored session could not be loaded: ${describeError(error)}`,
         );
-        token = undefined;
       }
       await wait(SPLASH_HOLD_MS);
       if (!life.isShown()) return;
       const next =
-        token !== undefined && token !== '' ? (
-          <DashboardScreen
-            apiToken={token}
-            driverName={driverName}
-            vehicleNumber={vehicleNumber}
-            schoolName={schoolName}
-          />
+        record !== null && record.apiToken !== '' ? (
+          <DashboardScreen {...record} />
         ) : (
           <LoginScreen />
         );

@@ -6,7 +6,6 @@
 import type { AppServices } from '../app/app_services';
 import type { BarMessage } from '../components/message_bar';
 import { describeError, type ApiEnvelope } from '../services/api_service';
-import { SESSION_KEYS } from '../session/session_store';
 
 export const BARS = {
   permissionMissing: {
@@ -194,8 +193,7 @@ export function createTripControl(
         if (flags.tracking || startAcceptedDuringLogout) {
           await api.toggleTrip(apiToken, 'stop');
         }
-        const store = await services.session.load();
-        for (const key of SESSION_KEYS) await store.erase(key);
+        await (await services.session.load()).clear();
         if (screen.isShown()) screen.showLogin();
       } catch (error) {
         // The dashboard stays; the driver may try again.

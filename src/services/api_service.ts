@@ -10,7 +10,8 @@ import {
   type HttpTransport,
   type Scheduler,
 } from '../platform/ports';
-import type { SessionKey, SessionStore } from '../session/session_store';
+import { decodeSessionRecord } from '../session/session_record';
+import type { SessionStore } from '../session/session_store';
 import { withinTimeLimit } from '../platform/time_limit';
 
 /** The server's JSON object unchanged, or a local `{ status: 'error', message }`. */
@@ -340,24 +341,13 @@ export function createApiService(deps: ApiServiceDeps): ApiService {
     if (!isJsonObject(data)) {
       throw new AnswerFormatError(`"data" is ${kindOf(data)}, not an object`);
     }
-    const defaults: Readonly<Record<SessionKey, string>> = {
-      api_token: '',
-      driver_name: 'Driver',
-      vehicle_number: '',
-      school_name: '',
-    };
-    // Every member is checked before the first write, so a bad answer leaves no half session.
-    const values: [SessionKey, string][] = [];
-    for (const key of ['api_token', 'driver_name', 'vehicle_number', 'school_name'] as const) {
-      const value = data[key];
-      if (value === undefined || value === null) values.push([key, defaults[key]]);
-      else if (typeof value === 'string') values.push([key, value]);
-      else throw new AnswerFormatError(`"data"."${key}" is ${kindOf(value)}, not a string`);
-    }
+    const record = decodeSessionRecord(
+      data,
+      (key, value) => new AnswerFormatError(`"data"."${key}" is ${kindOf(value)}, not a string`),
+    );
     // An empty token signs nobody in: storing it would leave a dashboard whose reports all fail.
-    if (values[0]?.[1] === '') return;
-    const session = await deps.session.load();
-    for (const [key, value] of values) await session.write(key, value);
+    if (record.apiToken === '') return;
+    await (await deps.session.load()).writeRecord(record);
   }
 
   return {
