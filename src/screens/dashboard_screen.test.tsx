@@ -39,7 +39,10 @@ async function showDashboard(
 ) {
   const fakes = options.fakes ?? createUiFakes({ stored: STORED });
   fakes.host.running = options.running ?? false;
-  await renderScreens(fakes, <DashboardScreen {...PROPS} {...options.props} />);
+  await renderScreens(fakes, {
+    name: 'dashboard',
+    props: { ...PROPS, ...options.props },
+  });
   await settleAll();
   return fakes;
 }

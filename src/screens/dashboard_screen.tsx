@@ -9,10 +9,9 @@ import { GradientButton } from '../components/gradient_button';
 import { MaterialIcons } from '../components/icons';
 import { useMessageBar } from '../components/message_bar';
 import { Pulse, StatusRing } from '../components/status_ring';
-import { _fadeRoute, useNavigator, useScreenLife } from '../app/navigation';
+import { fadeRoute, useNavigator, useScreenLife } from '../app/navigation';
 import type { SessionRecord } from '../session/session_record';
 import { color, font, glow, gradients } from '../theme';
-import { LoginScreen } from './login_screen';
 import { createTripControl, type TripFlags } from './trip_control';
 
 /** The dashboard shows the stored session it was opened with. */
@@ -59,7 +58,7 @@ export function DashboardScreen({
             },
           });
         }),
-      showLogin: () => navigator.replace(_fadeRoute(<LoginScreen />)),
+      showLogin: () => navigator.replace(fadeRoute('login', {})),
     }),
   );
   const { _toggleTrip, _logout } = control;

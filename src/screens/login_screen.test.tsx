@@ -30,7 +30,7 @@ async function fill(email: string, vehicle: string, password: string) {
 }
 
 async function showLogin(fakes: UiFakes = createUiFakes()) {
-  await renderScreens(fakes, <LoginScreen />);
+  await renderScreens(fakes, { name: 'login', props: {} });
   return fakes;
 }
 

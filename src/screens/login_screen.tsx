@@ -20,12 +20,11 @@ import { GradientButton } from '../components/gradient_button';
 import { MaterialIcons, type IconName } from '../components/icons';
 import { LiveRegion } from '../components/live_region';
 import { easeOut, easeOutCubic } from '../theme/easing';
-import { _fadeRoute, useNavigator, useScreenLife } from '../app/navigation';
+import { fadeRoute, useNavigator, useScreenLife } from '../app/navigation';
 import { emailInputProps } from '../platform/email_input';
 import type { ApiEnvelope } from '../services/api_service';
 import { decodeSessionRecord, type SessionRecord } from '../session/session_record';
 import { color, font, glow, gradients } from '../theme';
-import { DashboardScreen } from './dashboard_screen';
 
 export const REQUIRED = 'Required';
 export const LOGIN_FAILED = 'Login failed. Please try again.';
@@ -234,9 +233,9 @@ export function LoginScreen() {
       );
       if (!life.isShown()) return;
       if (envelope.status === 'success') {
-        const dashboard = <DashboardScreen {...dashboardFromLogin(envelope)} />;
+        const route = fadeRoute('dashboard', dashboardFromLogin(envelope));
         leavingRef.current = true;
-        navigator.replace(_fadeRoute(dashboard));
+        navigator.replace(route);
       } else {
         setErrorMessage(loginFailureText(envelope));
       }

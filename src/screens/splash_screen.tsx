@@ -6,12 +6,10 @@ import { useAppServices } from '../app/app_services';
 import { BrandBadge } from '../components/brand_badge';
 import { Spinner } from '../components/spinner';
 import { easeOut, elasticOut } from '../theme/easing';
-import { _fadeRoute, useNavigator, useScreenLife } from '../app/navigation';
+import { fadeRoute, useNavigator, useScreenLife } from '../app/navigation';
 import { describeError } from '../services/api_service';
 import type { SessionRecord } from '../session/session_record';
 import { color, font, gradients } from '../theme';
-import { DashboardScreen } from './dashboard_screen';
-import { LoginScreen } from './login_screen';
 
 const INTRO_MS = 1200;
 /** How long the mark stays before the next screen starts to fade in. */
@@ -60,13 +58,11 @@ export function SplashScreen() {
       }
       await wait(SPLASH_HOLD_MS);
       if (!life.isShown()) return;
-      const next =
-        record !== null && record.apiToken !== '' ? (
-          <DashboardScreen {...record} />
-        ) : (
-          <LoginScreen />
-        );
-      navigator.replace(_fadeRoute(next));
+      navigator.replace(
+        record !== null && record.apiToken !== ''
+          ? fadeRoute('dashboard', record)
+          : fadeRoute('login', {}),
+      );
     }
     void _checkLogin();
 

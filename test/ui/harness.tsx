@@ -15,7 +15,10 @@ import {
   ScreenLifeContext,
   ScreenStack,
   type FadeRoute,
+  type ScreenRoute,
+  type ScreenTable,
 } from '../../src/app/navigation';
+import { SCREENS } from '../../src/app/screens';
 import type {
   CredentialStore,
   PermissionAnswer,
@@ -268,12 +271,16 @@ export function createUiFakes(
   return { services, stores, api, host, permissions, notificationAsks, lines, trace };
 }
 
-/** Renders a screen stack (the splash unless told) inside the fakes' context. */
-export function renderScreens(fakes: UiFakes, initial: ReactElement) {
+/** Renders a screen stack that starts with `initial` inside the fakes' context. */
+export function renderScreens(
+  fakes: UiFakes,
+  initial: ScreenRoute,
+  screens: ScreenTable = SCREENS,
+) {
   return render(
     <AppServicesContext.Provider value={fakes.services}>
       <SafeAreaProvider>
-        <ScreenStack initial={initial} />
+        <ScreenStack screens={screens} initial={initial} />
       </SafeAreaProvider>
     </AppServicesContext.Provider>,
   );
