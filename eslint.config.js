@@ -39,4 +39,27 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // Platform facts are named once, in src/platform/ (see src/platform/facts.ts).
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[object.name='Platform'][property.name='OS']",
+          message: 'Use the platform facts of src/platform/facts.ts.',
+        },
+        {
+          selector:
+            "VariableDeclarator[init.name='Platform'] > ObjectPattern > Property[key.name='OS']",
+          message: 'Use the platform facts of src/platform/facts.ts.',
+        },
+        {
+          selector: "TSQualifiedName[left.name='Platform'][right.name='OS']",
+          message: 'Use PlatformName of src/platform/facts.ts.',
+        },
+      ],
+    },
+  },
 ]);

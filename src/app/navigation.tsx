@@ -12,8 +12,9 @@ import {
   useState,
   type ComponentType,
 } from 'react';
-import { Animated, Easing, Platform, StyleSheet } from 'react-native';
+import { Animated, Easing, StyleSheet } from 'react-native';
 
+import { useNativeDriver } from '../platform/facts';
 import type { SessionRecord } from '../session/session_record';
 
 export const FADE_DURATION_MS = 400;
@@ -120,7 +121,7 @@ function FadeLayer({
       toValue: 1,
       duration: entry.durationMs,
       easing: Easing.linear,
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver,
     });
     fade.start(({ finished }) => {
       if (finished) onFadeEnd(entry.key);

@@ -1,5 +1,7 @@
 import { memo } from 'react';
-import { Animated, Platform, StyleSheet } from 'react-native';
+import { Animated, StyleSheet } from 'react-native';
+
+import { useNativeDriver } from '../platform/facts';
 
 import { easeInOut } from '../theme/easing';
 import { color, glow } from '../theme';
@@ -21,7 +23,6 @@ export class Pulse {
 
   start(): void {
     this.loop?.stop();
-    const useNativeDriver = Platform.OS !== 'web';
     const half = (toValue: number) =>
       Animated.timing(this._pulseController, {
         toValue,

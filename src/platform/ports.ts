@@ -109,7 +109,8 @@ export class HttpTransportError extends Error {
 // ---------------------------------------------------------------------------------------------
 
 /** The two granted answers are treated alike. */
-export type PermissionAnswer = 'denied' | 'deniedPermanently' | 'grantedWhileInUse' | 'grantedAlways';
+export type PermissionAnswer =
+  'denied' | 'deniedPermanently' | 'grantedWhileInUse' | 'grantedAlways';
 
 export type AccuracyLevel = 'bestForNavigation' | 'high';
 

@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppServices } from '../app/app_services';
@@ -10,6 +10,7 @@ import { MaterialIcons } from '../components/icons';
 import { useMessageBar } from '../components/message_bar';
 import { Pulse, StatusRing } from '../components/status_ring';
 import { fadeRoute, useNavigator, useScreenLife } from '../app/navigation';
+import { useWebTooltip } from '../platform/facts';
 import type { SessionRecord } from '../session/session_record';
 import { color, font, glow, gradients } from '../theme';
 import { createTripControl, type TripFlags } from './trip_control';
@@ -63,12 +64,8 @@ export function DashboardScreen({
   );
   const { _toggleTrip, _logout } = control;
 
-  // The tooltip: react-native-web drops a `title` prop, so the web build sets the attribute.
   const logoutButton = useRef<View>(null);
-  useEffect(() => {
-    if (Platform.OS !== 'web') return;
-    (logoutButton.current as unknown as HTMLElement | null)?.setAttribute('title', 'Logout');
-  }, []);
+  useWebTooltip(logoutButton, 'Logout');
 
   useEffect(() => {
     void control.setUp();

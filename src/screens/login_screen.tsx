@@ -2,7 +2,6 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
 import {
   Animated,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -22,6 +21,7 @@ import { LiveRegion } from '../components/live_region';
 import { easeOut, easeOutCubic } from '../theme/easing';
 import { fadeRoute, useNavigator, useScreenLife } from '../app/navigation';
 import { emailInputProps } from '../platform/email_input';
+import { noWebOutline, useNativeDriver } from '../platform/facts';
 import type { ApiEnvelope } from '../services/api_service';
 import { decodeSessionRecord, type SessionRecord } from '../session/session_record';
 import { color, font, glow, gradients } from '../theme';
@@ -196,7 +196,6 @@ export function LoginScreen() {
   const [formHeight, setFormHeight] = useState(0);
 
   useEffect(() => {
-    const useNativeDriver = Platform.OS !== 'web';
     const _animController = Animated.parallel([
       Animated.timing(_slideAnim, {
         toValue: 1,
@@ -448,7 +447,7 @@ const styles = StyleSheet.create({
     paddingVertical: 16,
     paddingHorizontal: 0,
     // The field's own border shows the focus; the browser's outline would double it.
-    ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null),
+    ...noWebOutline,
   },
   inputFloating: { paddingTop: INPUT_TOP_FLOATING, paddingBottom: 8 },
   eye: { padding: 4, marginLeft: 8 },

@@ -1,12 +1,13 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
-import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
+import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import { useAppServices } from '../app/app_services';
 import { BrandBadge } from '../components/brand_badge';
 import { Spinner } from '../components/spinner';
 import { easeOut, elasticOut } from '../theme/easing';
 import { fadeRoute, useNavigator, useScreenLife } from '../app/navigation';
+import { useNativeDriver } from '../platform/facts';
 import { describeError } from '../services/api_service';
 import type { SessionRecord } from '../session/session_record';
 import { color, font, gradients } from '../theme';
@@ -29,7 +30,6 @@ export function SplashScreen() {
   }));
 
   useEffect(() => {
-    const useNativeDriver = Platform.OS !== 'web';
     const _animController = Animated.parallel([
       Animated.timing(_fadeAnim, {
         toValue: 1,
