@@ -21,7 +21,6 @@ function fakePlatform(lines: string[]): UiPlatform {
     credentials: stores.credentials,
     preferences: stores.preferences,
     http: {
-      followsRedirects: true,
       send: () => Promise.reject(new Error('no network in this test')),
     },
     location: {

@@ -8,7 +8,7 @@ import { Spinner } from '../components/spinner';
 import { easeOut, elasticOut } from '../theme/easing';
 import { fadeRoute, useNavigator, useScreenLife } from '../app/navigation';
 import { useNativeDriver } from '../platform/facts';
-import { describeError } from '../services/api_service';
+import { describeError } from '../services/error_text';
 import type { SessionRecord } from '../session/session_record';
 import { color, font, gradients } from '../theme';
 

@@ -5,7 +5,8 @@
  */
 import type { AppServices } from '../app/app_services';
 import type { BarMessage } from '../components/message_bar';
-import { describeError, type ApiEnvelope } from '../services/api_service';
+import type { ApiEnvelope } from '../services/api_service';
+import { describeError } from '../services/error_text';
 
 export const BARS = {
   permissionMissing: {

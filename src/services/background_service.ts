@@ -21,13 +21,8 @@ import type {
 } from '../platform/ports';
 import { realConsole } from '../platform/real_scheduler';
 import { createExecutionServices } from './execution_services';
-import {
-  errorText,
-  formatClock,
-  formatCoordinate,
-  formatFixed,
-  wholeMetres,
-} from './report_format';
+import { errorText } from './error_text';
+import { formatClock, formatCoordinate, formatFixed, wholeMetres } from './report_format';
 
 export const NOTIFICATION_TITLE = 'Ambrelo';
 export const REPORT_PERIOD_MS = 10_000;

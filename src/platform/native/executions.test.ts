@@ -55,7 +55,6 @@ function recordingHttp(): HttpTransport & { requests: HttpRequest[] } {
   const requests: HttpRequest[] = [];
   return {
     requests,
-    followsRedirects: true,
     async send(request) {
       requests.push(request);
       const body = new TextEncoder().encode('{"status":"success"}');

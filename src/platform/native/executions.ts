@@ -25,6 +25,7 @@ import type {
 import { abortWith } from '../abort';
 import { ExecutionEndedError, guardTransport } from '../guarded_transport';
 import type { VelmoraTrackingModule } from '../../../modules/velmora-tracking';
+import { errorText } from '../../services/error_text';
 
 /** The native side of the Android host (the local module), as the executions use it. */
 export type NativeServiceControl = VelmoraTrackingModule;
@@ -168,7 +169,7 @@ class Execution {
       try {
         listener(args);
       } catch (error) {
-        report.log(`Tracking service message "${name}" failed: ${String(error)}`);
+        report.log(`Tracking service message "${name}" failed: ${errorText(error)}`);
       }
     }
   }
@@ -250,7 +251,7 @@ export function createHostCore(deps: HostCoreDeps): HostCore {
   let stoppedBeforeTask = false;
 
   const report = (what: string, error: unknown) =>
-    deps.console.log(`Tracking host: ${what} failed: ${String(error)}`);
+    deps.console.log(`Tracking host: ${what} failed: ${errorText(error)}`);
 
   /** Ends an execution: no effect of it from now on, then the native service stops. */
   async function shutDown(x: Execution, stopNative: boolean): Promise<void> {
