@@ -35,7 +35,7 @@ export function DashboardScreen({
   const life = useScreenLife();
   const { bar, show: showBar } = useMessageBar();
 
-  const [{ tracking: _isTracking, loading: _isLoading }, showFlags] = useState<TripFlags>({
+  const [{ tracking, loading }, showFlags] = useState<TripFlags>({
     tracking: false,
     loading: false,
   });
@@ -62,7 +62,7 @@ export function DashboardScreen({
       showLogin: () => navigator.replace(fadeRoute('login', {})),
     }),
   );
-  const { _toggleTrip, _logout } = control;
+  const { toggleTrip, logout } = control;
 
   const logoutButton = useRef<View>(null);
   useWebTooltip(logoutButton, 'Logout');
@@ -73,7 +73,6 @@ export function DashboardScreen({
     return () => pulse.dispose();
   }, [control, pulse]);
 
-  const tracking = _isTracking;
   return (
     <LinearGradient
       testID="dashboard-screen"
@@ -111,7 +110,7 @@ export function DashboardScreen({
               accessibilityRole="button"
               accessibilityLabel="Logout"
               ref={logoutButton}
-              onPress={() => void _logout()}
+              onPress={() => void logout()}
               style={({ pressed }) => [styles.iconButton, pressed ? styles.pressed : null]}
             >
               <MaterialIcons name="logout" size={24} color={color('grey')} />
@@ -151,7 +150,7 @@ export function DashboardScreen({
           </LinearGradient>
 
           <View style={styles.centre}>
-            <StatusRing tracking={tracking} pulse={pulse._pulseAnim} />
+            <StatusRing tracking={tracking} pulse={pulse.scale} />
             <Text
               testID="status-title"
               style={[styles.statusTitle, { color: color(tracking ? 'brightGreen' : 'grey') }]}
@@ -176,8 +175,8 @@ export function DashboardScreen({
                 offsetY: 8,
               })}
               style={styles.tripButton}
-              loading={_isLoading}
-              onPress={() => void _toggleTrip()}
+              loading={loading}
+              onPress={() => void toggleTrip()}
             >
               <MaterialIcons
                 name={tracking ? 'stop-circle' : 'play-circle-filled'}

@@ -24,29 +24,29 @@ export function SplashScreen() {
   const navigator = useNavigator();
   const life = useScreenLife();
   // Made before the first draw, so the mark never shows without them.
-  const [{ _fadeAnim, _scaleAnim }] = useState(() => ({
-    _fadeAnim: new Animated.Value(0),
-    _scaleAnim: new Animated.Value(0.5),
+  const [{ fadeAnim, scaleAnim }] = useState(() => ({
+    fadeAnim: new Animated.Value(0),
+    scaleAnim: new Animated.Value(0.5),
   }));
 
   useEffect(() => {
-    const _animController = Animated.parallel([
-      Animated.timing(_fadeAnim, {
+    const intro = Animated.parallel([
+      Animated.timing(fadeAnim, {
         toValue: 1,
         duration: INTRO_MS,
         easing: easeOut,
         useNativeDriver,
       }),
-      Animated.timing(_scaleAnim, {
+      Animated.timing(scaleAnim, {
         toValue: 1,
         duration: INTRO_MS,
         easing: elasticOut(0.4),
         useNativeDriver,
       }),
     ]);
-    _animController.start();
+    intro.start();
 
-    async function _checkLogin(): Promise<void> {
+    async function checkLogin(): Promise<void> {
       let record: SessionRecord | null = null;
       try {
         record = (await session.load()).readRecord();
@@ -64,10 +64,10 @@ export function SplashScreen() {
           : fadeRoute('login', {}),
       );
     }
-    void _checkLogin();
+    void checkLogin();
 
-    return () => _animController.stop();
-  }, [_fadeAnim, _scaleAnim, session, console, navigator, life]);
+    return () => intro.stop();
+  }, [fadeAnim, scaleAnim, session, console, navigator, life]);
 
   return (
     <LinearGradient
@@ -79,7 +79,7 @@ export function SplashScreen() {
     >
       <Animated.View
         testID="splash-mark"
-        style={[styles.mark, { opacity: _fadeAnim, transform: [{ scale: _scaleAnim }] }]}
+        style={[styles.mark, { opacity: fadeAnim, transform: [{ scale: scaleAnim }] }]}
       >
         <BrandBadge
           diameter={100}

@@ -22,9 +22,9 @@ export const TOGGLE_FAILED = 'Failed to toggle trip';
 
 /** What the actions see of the dashboard; flags are read and set synchronously. */
 export interface TripFlags {
-  /** `_isTracking`: a trip is active as far as this screen knows. */
+  /** A trip is active as far as this screen knows. */
   tracking: boolean;
-  /** `_isLoading`: a trip request is in flight. */
+  /** A trip request is in flight. */
   loading: boolean;
 }
 
@@ -43,11 +43,10 @@ export interface TripScreen {
 }
 
 export interface TripControl {
-  flags(): TripFlags;
   /** Reads the true trip state from the service host; run once at set-up. */
   setUp(): Promise<void>;
-  _toggleTrip(): Promise<void>;
-  _logout(): Promise<void>;
+  toggleTrip(): Promise<void>;
+  logout(): Promise<void>;
 }
 
 type Services = Pick<
@@ -158,13 +157,12 @@ export function createTripControl(
   }
 
   return {
-    flags: () => flags,
     setUp() {
       setUpDone = probe();
       return setUpDone;
     },
 
-    async _toggleTrip() {
+    async toggleTrip() {
       if (flags.loading || loggingOut) return;
       setFlags({ loading: true });
       const run = runToggle();
@@ -176,7 +174,7 @@ export function createTripControl(
       }
     },
 
-    async _logout() {
+    async logout() {
       if (dialogOpen || loggingOut) return;
       dialogOpen = true;
       let yes: boolean;

@@ -19,12 +19,13 @@ import type {
   ServiceContext,
   ServiceEntry,
 } from '../ports';
-import { createHostCore, type NativeServiceControl } from './executions';
+import type { VelmoraTrackingModule } from '../../../modules/velmora-tracking';
+import { createHostCore } from './executions';
 
 function recordingNative() {
   const calls: string[] = [];
   let running = false;
-  const native: NativeServiceControl = {
+  const native: VelmoraTrackingModule = {
     async configure(settings) {
       calls.push(`configure ${JSON.stringify(settings)}`);
       return true;

@@ -26,12 +26,9 @@ import { ExecutionGuard } from '../execution_guard';
 import type { VelmoraTrackingModule } from '../../../modules/velmora-tracking';
 import { errorText } from '../../services/error_text';
 
-/** The native side of the Android host (the local module), as the executions use it. */
-export type NativeServiceControl = VelmoraTrackingModule;
-
 export interface HostCoreDeps {
   /** Null where there is no native service (iOS): the entry then runs in-process. */
-  native: NativeServiceControl | null;
+  native: VelmoraTrackingModule | null;
   /** Builds the raw platform of one execution around that execution's scheduler and console. */
   buildPlatform(parts: { scheduler: Scheduler; console: ConsolePort }): ExecutionPlatform;
   /** The runtime's own clock and timers; executions wrap it. */
