@@ -64,13 +64,21 @@ export function createBackingStores(
     journal,
   });
   const preferences = new FakePreferencesStore(names as Record<string, string>, { journal });
-  let readFailure: Error | null = null;
-  let eraseFailure: Error | null = null;
-  const failAll = (
-    failure: Error | null,
-    ops: readonly [FakeCredentialStore | FakePreferencesStore, StoreCall['op']][],
-  ) => {
-    for (const [store, op] of ops) {
+  // Each switch fails every call of its operations while it holds an error.
+  const switched = {
+    read: [
+      [credentials, 'get'],
+      [preferences, 'getMany'],
+    ],
+    erase: [
+      [credentials, 'delete'],
+      [preferences, 'remove'],
+    ],
+  } as const;
+  const failures: Record<keyof typeof switched, Error | null> = { read: null, erase: null };
+  const setFailure = (kind: keyof typeof switched, failure: Error | null) => {
+    failures[kind] = failure;
+    for (const [store, op] of switched[kind]) {
       if (failure === null) store.heal(op);
       else store.failOn(op, failure, Number.POSITIVE_INFINITY);
     }
@@ -83,24 +91,16 @@ export function createBackingStores(
       return new Map([...credentials.entries, ...preferences.entries]);
     },
     get readFailure() {
-      return readFailure;
+      return failures.read;
     },
     set readFailure(failure) {
-      readFailure = failure;
-      failAll(failure, [
-        [credentials, 'get'],
-        [preferences, 'getMany'],
-      ]);
+      setFailure('read', failure);
     },
     get eraseFailure() {
-      return eraseFailure;
+      return failures.erase;
     },
     set eraseFailure(failure) {
-      eraseFailure = failure;
-      failAll(failure, [
-        [credentials, 'delete'],
-        [preferences, 'remove'],
-      ]);
+      setFailure('erase', failure);
     },
   };
 }
