@@ -40,7 +40,7 @@ module.exports = {
         '<rootDir>/src/session/**/*.test.ts',
         '<rootDir>/src/services/**/*.test.ts',
         '<rootDir>/src/platform/**/*.test.ts',
-        '<rootDir>/src/app/**/*.test.ts',
+        '<rootDir>/src/shell/**/*.test.ts',
         '<rootDir>/src/theme/**/*.test.ts',
         '<rootDir>/plugins/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',

@@ -3,13 +3,13 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAppServices } from '../app/app_services';
+import { useAppServices } from '../shell/app_services';
 import { ConfirmDialog } from '../components/confirm_dialog';
 import { GradientButton } from '../components/gradient_button';
 import { MaterialIcons } from '../components/icons';
 import { useMessageBar } from '../components/message_bar';
 import { Pulse, StatusRing } from '../components/status_ring';
-import { fadeRoute, useNavigator, useScreenLife } from '../app/navigation';
+import { fadeRoute, useNavigator, useScreenLife } from '../shell/navigation';
 import { useWebTooltip } from '../platform/facts';
 import type { SessionRecord } from '../session/session_record';
 import { color, font, glow, gradients } from '../theme';

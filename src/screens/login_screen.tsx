@@ -13,13 +13,13 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppServices } from '../app/app_services';
+import { useAppServices } from '../shell/app_services';
 import { BrandBadge } from '../components/brand_badge';
 import { GradientButton } from '../components/gradient_button';
 import { MaterialIcons, type IconName } from '../components/icons';
 import { LiveRegion } from '../components/live_region';
 import { easeOut, easeOutCubic } from '../theme/easing';
-import { fadeRoute, useNavigator, useScreenLife } from '../app/navigation';
+import { fadeRoute, useNavigator, useScreenLife } from '../shell/navigation';
 import { emailInputProps } from '../platform/email_input';
 import { noWebOutline, useNativeDriver } from '../platform/facts';
 import type { ApiEnvelope } from '../services/api_service';

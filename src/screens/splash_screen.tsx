@@ -2,11 +2,11 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
-import { useAppServices } from '../app/app_services';
+import { useAppServices } from '../shell/app_services';
 import { BrandBadge } from '../components/brand_badge';
 import { Spinner } from '../components/spinner';
 import { easeOut, elasticOut } from '../theme/easing';
-import { fadeRoute, useNavigator, useScreenLife } from '../app/navigation';
+import { fadeRoute, useNavigator, useScreenLife } from '../shell/navigation';
 import { useNativeDriver } from '../platform/facts';
 import { describeError } from '../services/error_text';
 import type { SessionRecord } from '../session/session_record';

@@ -3,7 +3,7 @@
  * still waiting no longer starts the tracking service, and a start the server accepted in the
  * meantime is stopped again by the logout, so the service never runs after a confirmed logout.
  */
-import type { AppServices } from '../app/app_services';
+import type { AppServices } from '../shell/app_services';
 import type { BarMessage } from '../components/message_bar';
 import type { ApiEnvelope } from '../services/api_service';
 import { describeError } from '../services/error_text';

@@ -9,7 +9,7 @@ import type { ReactElement } from 'react';
 import { AccessibilityInfo } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppServicesContext, type AppServices } from '../../src/app/app_services';
+import { AppServicesContext, type AppServices } from '../../src/shell/app_services';
 import {
   NavigatorContext,
   ScreenLifeContext,
@@ -17,8 +17,8 @@ import {
   type FadeRoute,
   type ScreenRoute,
   type ScreenTable,
-} from '../../src/app/navigation';
-import { SCREENS } from '../../src/app/screens';
+} from '../../src/shell/navigation';
+import { SCREENS } from '../../src/shell/screens';
 import type { PermissionAnswer, ServiceHost, ServiceSettings } from '../../src/platform/ports';
 import type { ApiEnvelope } from '../../src/services/api_service';
 import { createSessionStore, type SessionKey } from '../../src/session/session_store';
