@@ -4,10 +4,11 @@
  * On Android the headless task shares the JS runtime with the screens, and on iOS the service
  * runs in-process too, so an "execution" is made here rather than by the platform: each start
  * gets its own scheduler and console wrappers, its own message subscriptions and its own
- * platform objects, all behind one alive flag. Once the execution is disposed nothing of it has
- * an effect any more: its timers are cancelled, its subscriptions dropped, its console is mute,
- * its server exchanges still open are given up with their connections, and every platform call
- * it still makes or awaits never settles, so the continuation of a cycle in flight never runs.
+ * platform objects, all behind one guard (../execution_guard.ts). Once the execution is
+ * disposed nothing of it has an effect any more: its timers are cancelled, its subscriptions
+ * dropped, its console is mute, its server exchanges still open are given up with their
+ * connections, and every platform call it still makes or awaits never settles, so the
+ * continuation of a cycle in flight never runs.
  *
  * Free of React Native imports so that it runs under plain Node in tests.
  */
