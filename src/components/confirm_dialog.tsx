@@ -2,7 +2,6 @@ import { useEffect, useRef } from 'react';
 import {
   AccessibilityInfo,
   Modal,
-  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -10,6 +9,7 @@ import {
   type View as ViewType,
 } from 'react-native';
 
+import { isWeb } from '../platform/facts';
 import { color, font, type ColorRole } from '../theme';
 
 export interface ConfirmDialogProps {
@@ -37,7 +37,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
 
   // The screen reader starts on "Cancel" (the web's modal moves the focus in by itself).
   useEffect(() => {
-    if (!visible || Platform.OS === 'web') return undefined;
+    if (!visible || isWeb) return undefined;
     const handle = setTimeout(() => {
       const node = cancelRef.current;
       if (node !== null) AccessibilityInfo.sendAccessibilityEvent(node, 'focus');
@@ -45,9 +45,8 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
     return () => clearTimeout(handle);
   }, [visible]);
 
-  const web = Platform.OS === 'web';
   // react-native-web hands props it does not know on to its dialog element.
-  const modalName = web ? ({ 'aria-label': props.title } as object) : null;
+  const modalName = isWeb ? ({ 'aria-label': props.title } as object) : null;
   return (
     <Modal
       visible={visible}
@@ -61,9 +60,9 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
         <View
           testID={props.testID}
           style={styles.dialog}
-          role={web ? undefined : 'dialog'}
-          accessibilityViewIsModal={web ? undefined : true}
-          aria-label={web ? undefined : props.title}
+          role={isWeb ? undefined : 'dialog'}
+          accessibilityViewIsModal={isWeb ? undefined : true}
+          aria-label={isWeb ? undefined : props.title}
           onAccessibilityEscape={() => onAnswer(false)}
         >
           <Text style={styles.title} accessibilityRole="header">
@@ -104,7 +103,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
           testID={`${props.testID}-outside`}
           style={styles.outside}
           focusable={false}
-          aria-hidden={web ? undefined : true}
+          aria-hidden={isWeb ? undefined : true}
           onPress={() => onAnswer(false)}
         />
       </View>

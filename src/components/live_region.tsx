@@ -1,5 +1,7 @@
 import { useEffect, type ReactNode } from 'react';
-import { AccessibilityInfo, Platform, View, type StyleProp, type ViewStyle } from 'react-native';
+import { AccessibilityInfo, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { platformName, type PlatformName } from '../platform/facts';
 
 export type AnnouncementWay = 'live-region' | 'announce';
 
@@ -8,7 +10,7 @@ export type AnnouncementWay = 'live-region' | 'announce';
  * read twice: the web and Android watch a polite live region whose content changes; iOS has no
  * live regions, so the text is posted to VoiceOver.
  */
-export function announcementWay(os: typeof Platform.OS): AnnouncementWay {
+export function announcementWay(os: PlatformName): AnnouncementWay {
   return os === 'ios' ? 'announce' : 'live-region';
 }
 
@@ -22,14 +24,14 @@ export interface LiveRegionProps {
   style?: StyleProp<ViewStyle>;
   testID?: string;
   /** The platform whose way is taken; the running one unless a test says otherwise. */
-  os?: typeof Platform.OS;
+  os?: PlatformName;
 }
 
 /**
  * A region that stays in place while its content comes and goes: a screen reader is told each
  * time something appears in it, once. The region itself draws nothing.
  */
-export function LiveRegion({ shown, children, style, testID, os = Platform.OS }: LiveRegionProps) {
+export function LiveRegion({ shown, children, style, testID, os = platformName }: LiveRegionProps) {
   const way = announcementWay(os);
   const key = shown?.key;
   const text = shown?.text;

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
+import { Animated, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useNativeDriver } from '../platform/facts';
 import { color, font } from '../theme';
 import { MaterialIcons, type IconName } from './icons';
 import { LiveRegion } from './live_region';
@@ -24,7 +25,7 @@ function MessageBar({ message }: { message: BarMessage }) {
     Animated.timing(appear, {
       toValue: 1,
       duration: 150,
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver,
     }).start();
   }, [appear]);
 

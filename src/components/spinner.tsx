@@ -1,5 +1,7 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, Platform } from 'react-native';
+import { Animated, Easing } from 'react-native';
+
+import { useNativeDriver } from '../platform/facts';
 
 export interface SpinnerProps {
   size: number;
@@ -19,7 +21,7 @@ export function Spinner({ size, strokeWidth, color, testID, accessibilityLabel }
         toValue: 1,
         duration: 1000,
         easing: Easing.linear,
-        useNativeDriver: Platform.OS !== 'web',
+        useNativeDriver,
       }),
     );
     loop.start();

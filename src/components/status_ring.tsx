@@ -1,19 +1,21 @@
 import { memo } from 'react';
-import { Animated, Platform, StyleSheet } from 'react-native';
+import { Animated, StyleSheet } from 'react-native';
 
-import { easeInOut } from '../easing';
+import { useNativeDriver } from '../platform/facts';
+
+import { easeInOut } from '../theme/easing';
 import { color, glow } from '../theme';
 import { MaterialIcons } from './icons';
 
 const PULSE_HALF_MS = 1500;
 
 /**
- * The ring's pulse: `_pulseController` runs 0 to 1 in 1500 ms and back, eased both ways, and
- * `_pulseAnim` maps it onto a scale of 1.0 to 1.15.
+ * The ring's pulse: `progress` runs 0 to 1 in 1500 ms and back, eased both ways, and
+ * `scale` maps it onto a scale of 1.0 to 1.15.
  */
 export class Pulse {
-  readonly _pulseController = new Animated.Value(0);
-  readonly _pulseAnim = this._pulseController.interpolate({
+  readonly progress = new Animated.Value(0);
+  readonly scale = this.progress.interpolate({
     inputRange: [0, 1],
     outputRange: [1, 1.15],
   });
@@ -21,9 +23,8 @@ export class Pulse {
 
   start(): void {
     this.loop?.stop();
-    const useNativeDriver = Platform.OS !== 'web';
     const half = (toValue: number) =>
-      Animated.timing(this._pulseController, {
+      Animated.timing(this.progress, {
         toValue,
         duration: PULSE_HALF_MS,
         easing: easeInOut,
@@ -37,13 +38,13 @@ export class Pulse {
   stop(): void {
     this.loop?.stop();
     this.loop = null;
-    this._pulseController.setValue(0);
+    this.progress.setValue(0);
   }
 
   dispose(): void {
     this.loop?.stop();
     this.loop = null;
-    this._pulseController.stopAnimation();
+    this.progress.stopAnimation();
   }
 }
 

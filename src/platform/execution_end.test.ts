@@ -18,7 +18,6 @@ function holdingHttp(): HttpTransport & { requests: HttpRequest[] } {
   const requests: HttpRequest[] = [];
   return {
     requests,
-    followsRedirects: true,
     send(request) {
       requests.push(request);
       return new Promise(() => {});

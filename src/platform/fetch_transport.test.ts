@@ -72,7 +72,6 @@ describe('createFetchTransport', () => {
   ])('followsRedirects %s asks fetch for redirect "%s"', async (follows, redirect) => {
     const { fetch, calls } = recordingFetch(new Response('{}', { status: 307 }));
     const transport = createFetchTransport({ fetch, followsRedirects: follows });
-    expect(transport.followsRedirects).toBe(follows);
     const body = new TextEncoder().encode('{"a":"é"}');
     const response = await transport.send({
       url: 'https://127.0.0.1:1/x',

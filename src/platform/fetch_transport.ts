@@ -4,15 +4,56 @@
  * and the rest (TLS, certificates, bad arguments), which pass through as they are; an exchange
  * given up through its signal fails with the signal's reason, whatever words fetch found for it.
  */
-import { HttpTransportError, type HttpResponse, type HttpTransport } from './ports';
+import {
+  HttpTransportError,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+} from './ports';
 
 export interface FetchTransportOptions {
   fetch: typeof fetch;
   /**
    * False only where fetch can hand back a 3xx as it is (`redirect: 'manual'` under Node); a
-   * browser answers such a request with an opaque, unreadable response instead.
+   * browser answers such a request with an opaque, unreadable response instead. The transport
+   * then follows 307 and 308 itself, with the same method and body, and hands other 3xx answers
+   * back as they are.
    */
   followsRedirects: boolean;
+}
+
+export const MAX_REDIRECTS = 5;
+
+/** Follows 307 and 308 answers of `send` with the same request; other answers are handed back. */
+async function followSameMethodRedirects(
+  send: (request: HttpRequest) => Promise<HttpResponse>,
+  request: HttpRequest,
+): Promise<HttpResponse> {
+  const visited = new Set<string>([request.url]);
+  let current = request.url;
+  for (let redirects = 0; ; redirects++) {
+    const response = await send({ ...request, url: current });
+    const location = response.header('location');
+    if ((response.status !== 307 && response.status !== 308) || location === null) {
+      return response;
+    }
+    response.body().catch(() => {});
+    if (redirects === MAX_REDIRECTS) {
+      throw new HttpTransportError(`Too many redirects (more than ${MAX_REDIRECTS})`);
+    }
+    let next: URL;
+    try {
+      next = new URL(location, current);
+    } catch {
+      throw new HttpTransportError(`Redirect to an invalid location: ${location}`);
+    }
+    if (next.protocol !== 'https:' && next.protocol !== 'http:') {
+      throw new HttpTransportError(`Redirect to an unsupported scheme: ${next.protocol}`);
+    }
+    if (visited.has(next.href)) throw new HttpTransportError(`Redirect loop at ${next.href}`);
+    visited.add(next.href);
+    current = next.href;
+  }
 }
 
 type Phase = 'head' | 'body';
@@ -188,42 +229,44 @@ function classify(error: unknown, phase: Phase, signal: AbortSignal): unknown {
 }
 
 export function createFetchTransport(opts: FetchTransportOptions): HttpTransport {
+  async function exchange(request: HttpRequest): Promise<HttpResponse> {
+    let response: Response;
+    try {
+      response = await opts.fetch(request.url, {
+        method: request.method,
+        // fetch keeps the connection in the platform's pool for a later call. A "connection:
+        // close" would end that under Node and OkHttp (browsers drop it), but then undici
+        // reports a reset during the body as a length mismatch, a transport failure.
+        headers: request.headers,
+        // A byte body: fetch sets Content-Length to its length (nobody may set it by hand).
+        body: new Uint8Array(request.body),
+        redirect: opts.followsRedirects ? 'follow' : 'manual',
+        // The session travels in the body; no cookie of the page should ride along.
+        credentials: 'omit',
+        // Aborting closes the connection, so a held exchange does not keep its pool slot.
+        signal: request.signal,
+      });
+    } catch (error) {
+      throw classify(error, 'head', request.signal);
+    }
+    let reading: Promise<Uint8Array> | undefined;
+    return {
+      status: response.status,
+      header: (name) => response.headers.get(name),
+      body() {
+        reading ??= response.arrayBuffer().then(
+          (buffer) => new Uint8Array(buffer),
+          (error: unknown) => {
+            throw classify(error, 'body', request.signal);
+          },
+        );
+        return reading;
+      },
+    };
+  }
+
   return {
-    followsRedirects: opts.followsRedirects,
-    async send(request): Promise<HttpResponse> {
-      let response: Response;
-      try {
-        response = await opts.fetch(request.url, {
-          method: request.method,
-          // fetch keeps the connection in the platform's pool for a later call. A "connection:
-          // close" would end that under Node and OkHttp (browsers drop it), but then undici
-          // reports a reset during the body as a length mismatch, a transport failure.
-          headers: request.headers,
-          // A byte body: fetch sets Content-Length to its length (nobody may set it by hand).
-          body: new Uint8Array(request.body),
-          redirect: opts.followsRedirects ? 'follow' : 'manual',
-          // The session travels in the body; no cookie of the page should ride along.
-          credentials: 'omit',
-          // Aborting closes the connection, so a held exchange does not keep its pool slot.
-          signal: request.signal,
-        });
-      } catch (error) {
-        throw classify(error, 'head', request.signal);
-      }
-      let reading: Promise<Uint8Array> | undefined;
-      return {
-        status: response.status,
-        header: (name) => response.headers.get(name),
-        body() {
-          reading ??= response.arrayBuffer().then(
-            (buffer) => new Uint8Array(buffer),
-            (error: unknown) => {
-              throw classify(error, 'body', request.signal);
-            },
-          );
-          return reading;
-        },
-      };
-    },
+    send: (request) =>
+      opts.followsRedirects ? exchange(request) : followSameMethodRedirects(exchange, request),
   };
 }

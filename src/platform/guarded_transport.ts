@@ -22,7 +22,6 @@ export function guardTransport(
   ended: AbortSignal,
 ): HttpTransport {
   return {
-    followsRedirects: http.followsRedirects,
     send: (request) =>
       guard(async () => {
         const controller = new AbortController();

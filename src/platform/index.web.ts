@@ -5,7 +5,7 @@
  */
 import type { ComponentType } from 'react';
 
-import { rawServerBaseUrl, resolveServerBaseUrl } from '../config';
+import { rawServerBaseUrl, resolveServerBaseUrl } from '../shell/config';
 import { createFetchTransport } from './fetch_transport';
 import { createRealScheduler, realConsole } from './real_scheduler';
 import type { UiPlatform } from './ports';

@@ -91,11 +91,10 @@ export interface HttpResponse {
  *
  * Errors: the signal's reason once it has aborted; an `HttpTransportError` for a transport
  * failure (a socket-level failure before the answer's head, or an HTTP protocol error at any
- * stage); any other error (TLS, certificate) as it is. Where `followsRedirects` is false the
- * transport hands 3xx answers back as they are and the caller follows them.
+ * stage); any other error (TLS, certificate) as it is. Redirects are followed by the
+ * transport.
  */
 export interface HttpTransport {
-  readonly followsRedirects: boolean;
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 
@@ -109,7 +108,8 @@ export class HttpTransportError extends Error {
 // ---------------------------------------------------------------------------------------------
 
 /** The two granted answers are treated alike. */
-export type PermissionAnswer = 'denied' | 'deniedPermanently' | 'grantedWhileInUse' | 'grantedAlways';
+export type PermissionAnswer =
+  'denied' | 'deniedPermanently' | 'grantedWhileInUse' | 'grantedAlways';
 
 export type AccuracyLevel = 'bestForNavigation' | 'high';
 

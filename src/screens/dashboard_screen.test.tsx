@@ -13,7 +13,7 @@ import {
   type UiFakes,
 } from '../../test/ui/harness';
 import { Pulse } from '../components/status_ring';
-import { easeInOut } from '../easing';
+import { easeInOut } from '../theme/easing';
 import type { PermissionAnswer } from '../platform/ports';
 import type { ApiEnvelope } from '../services/api_service';
 import { DashboardScreen, firstName, type DashboardProps } from './dashboard_screen';
@@ -39,7 +39,10 @@ async function showDashboard(
 ) {
   const fakes = options.fakes ?? createUiFakes({ stored: STORED });
   fakes.host.running = options.running ?? false;
-  await renderScreens(fakes, <DashboardScreen {...PROPS} {...options.props} />);
+  await renderScreens(fakes, {
+    name: 'dashboard',
+    props: { ...PROPS, ...options.props },
+  });
   await settleAll();
   return fakes;
 }
@@ -126,10 +129,10 @@ describe('the pulse', () => {
     expect(driver.timings.at(-1)?.toValue).toBe(1);
 
     // The controller's progress mapped linearly onto the scale.
-    const scale = () => (pulse._pulseAnim as unknown as { __getValue(): number }).__getValue();
-    pulse._pulseController.setValue(0.5);
+    const scale = () => (pulse.scale as unknown as { __getValue(): number }).__getValue();
+    pulse.progress.setValue(0.5);
     expect(scale()).toBeCloseTo(1.075, 10);
-    pulse._pulseController.setValue(1);
+    pulse.progress.setValue(1);
     expect(scale()).toBeCloseTo(1.15, 10);
     pulse.stop();
     expect(scale()).toBe(1);
@@ -153,7 +156,7 @@ interface TripCase {
 
 const ok: ApiEnvelope = { status: 'success' };
 
-describe('_toggleTrip outcomes', () => {
+describe('toggleTrip outcomes', () => {
   it.each<[string, TripCase]>([
     [
       'start accepted',
@@ -408,7 +411,7 @@ function deferredFailure<T>(error: Error) {
   return d;
 }
 
-describe('_logout', () => {
+describe('logout', () => {
   const ERASES = [
     'delete:api_token',
     'remove:driver_name',

@@ -1,25 +1,22 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAppServices } from '../app_services';
+import { useAppServices } from '../shell/app_services';
 import { ConfirmDialog } from '../components/confirm_dialog';
 import { GradientButton } from '../components/gradient_button';
 import { MaterialIcons } from '../components/icons';
 import { useMessageBar } from '../components/message_bar';
 import { Pulse, StatusRing } from '../components/status_ring';
-import { _fadeRoute, useNavigator, useScreenLife } from '../navigation';
+import { fadeRoute, useNavigator, useScreenLife } from '../shell/navigation';
+import { useWebTooltip } from '../platform/facts';
+import type { SessionRecord } from '../session/session_record';
 import { color, font, glow, gradients } from '../theme';
-import { LoginScreen } from './login_screen';
 import { createTripControl, type TripFlags } from './trip_control';
 
-export interface DashboardProps {
-  apiToken: string;
-  driverName: string;
-  vehicleNumber: string;
-  schoolName: string;
-}
+/** The dashboard shows the stored session it was opened with. */
+export type DashboardProps = SessionRecord;
 
 /** The greeting's name: up to the first U+0020, nothing trimmed, no other white space cuts. */
 export function firstName(driverName: string): string {
@@ -38,7 +35,7 @@ export function DashboardScreen({
   const life = useScreenLife();
   const { bar, show: showBar } = useMessageBar();
 
-  const [{ tracking: _isTracking, loading: _isLoading }, showFlags] = useState<TripFlags>({
+  const [{ tracking, loading }, showFlags] = useState<TripFlags>({
     tracking: false,
     loading: false,
   });
@@ -62,17 +59,13 @@ export function DashboardScreen({
             },
           });
         }),
-      showLogin: () => navigator.replace(_fadeRoute(<LoginScreen />)),
+      showLogin: () => navigator.replace(fadeRoute('login', {})),
     }),
   );
-  const { _toggleTrip, _logout } = control;
+  const { toggleTrip, logout } = control;
 
-  // The tooltip: react-native-web drops a `title` prop, so the web build sets the attribute.
   const logoutButton = useRef<View>(null);
-  useEffect(() => {
-    if (Platform.OS !== 'web') return;
-    (logoutButton.current as unknown as HTMLElement | null)?.setAttribute('title', 'Logout');
-  }, []);
+  useWebTooltip(logoutButton, 'Logout');
 
   useEffect(() => {
     void control.setUp();
@@ -80,7 +73,6 @@ export function DashboardScreen({
     return () => pulse.dispose();
   }, [control, pulse]);
 
-  const tracking = _isTracking;
   return (
     <LinearGradient
       testID="dashboard-screen"
@@ -118,7 +110,7 @@ export function DashboardScreen({
               accessibilityRole="button"
               accessibilityLabel="Logout"
               ref={logoutButton}
-              onPress={() => void _logout()}
+              onPress={() => void logout()}
               style={({ pressed }) => [styles.iconButton, pressed ? styles.pressed : null]}
             >
               <MaterialIcons name="logout" size={24} color={color('grey')} />
@@ -158,7 +150,7 @@ export function DashboardScreen({
           </LinearGradient>
 
           <View style={styles.centre}>
-            <StatusRing tracking={tracking} pulse={pulse._pulseAnim} />
+            <StatusRing tracking={tracking} pulse={pulse.scale} />
             <Text
               testID="status-title"
               style={[styles.statusTitle, { color: color(tracking ? 'brightGreen' : 'grey') }]}
@@ -183,8 +175,8 @@ export function DashboardScreen({
                 offsetY: 8,
               })}
               style={styles.tripButton}
-              loading={_isLoading}
-              onPress={() => void _toggleTrip()}
+              loading={loading}
+              onPress={() => void toggleTrip()}
             >
               <MaterialIcons
                 name={tracking ? 'stop-circle' : 'play-circle-filled'}

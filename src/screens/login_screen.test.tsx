@@ -13,7 +13,7 @@ import {
   type UiFakes,
 } from '../../test/ui/harness';
 import type { ApiEnvelope } from '../services/api_service';
-import { easeOut, easeOutCubic } from '../easing';
+import { easeOut, easeOutCubic } from '../theme/easing';
 import { LoginScreen } from './login_screen';
 
 const driver = setUpUiTestTime();
@@ -30,7 +30,7 @@ async function fill(email: string, vehicle: string, password: string) {
 }
 
 async function showLogin(fakes: UiFakes = createUiFakes()) {
-  await renderScreens(fakes, <LoginScreen />);
+  await renderScreens(fakes, { name: 'login', props: {} });
   return fakes;
 }
 

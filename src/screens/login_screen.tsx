@@ -2,7 +2,6 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
 import {
   Animated,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -14,24 +13,25 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppServices } from '../app_services';
+import { useAppServices } from '../shell/app_services';
 import { BrandBadge } from '../components/brand_badge';
 import { GradientButton } from '../components/gradient_button';
 import { MaterialIcons, type IconName } from '../components/icons';
 import { LiveRegion } from '../components/live_region';
-import { easeOut, easeOutCubic } from '../easing';
-import { _fadeRoute, useNavigator, useScreenLife } from '../navigation';
+import { easeOut, easeOutCubic } from '../theme/easing';
+import { fadeRoute, useNavigator, useScreenLife } from '../shell/navigation';
 import { emailInputProps } from '../platform/email_input';
+import { noWebOutline, useNativeDriver } from '../platform/facts';
 import type { ApiEnvelope } from '../services/api_service';
+import { decodeSessionRecord, type SessionRecord } from '../session/session_record';
 import { color, font, glow, gradients } from '../theme';
-import { DashboardScreen, type DashboardProps } from './dashboard_screen';
 
 export const REQUIRED = 'Required';
 export const LOGIN_FAILED = 'Login failed. Please try again.';
 export const CONNECTION_ERROR = 'Connection error. Please check your internet.';
 
 /** One validator for all three fields: only an empty value fails (spaces pass). */
-export function _validate(value: string): string | null {
+export function validate(value: string): string | null {
   return value === '' ? REQUIRED : null;
 }
 
@@ -39,36 +39,27 @@ class MalformedAnswer extends Error {
   override readonly name = 'MalformedAnswer';
 }
 
-function optionalText(data: Readonly<Record<string, unknown>>, key: string, fallback: string) {
-  const value = data[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'string') throw new MalformedAnswer(`"${key}" is not text`);
-  return value;
-}
-
-/** The dashboard's values from a successful login's "data"; throws when it is malformed. */
-export function dashboardFromLogin(envelope: ApiEnvelope): DashboardProps {
+/** The session a successful login opened, from its "data"; throws when it is malformed. */
+export function dashboardFromLogin(envelope: ApiEnvelope): SessionRecord {
   const data = envelope.data;
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
     throw new MalformedAnswer('"data" is not an object');
   }
-  const fields = data as Readonly<Record<string, unknown>>;
-  const apiToken = fields.api_token;
+  const record = decodeSessionRecord(
+    data as Readonly<Record<string, unknown>>,
+    (key) => new MalformedAnswer(`"${key}" is not text`),
+  );
   // An empty token is no token: nobody is signed in with it.
-  if (typeof apiToken !== 'string' || apiToken === '') {
-    throw new MalformedAnswer('"api_token" is missing');
-  }
-  return {
-    apiToken,
-    driverName: optionalText(fields, 'driver_name', 'Driver'),
-    vehicleNumber: optionalText(fields, 'vehicle_number', ''),
-    schoolName: optionalText(fields, 'school_name', ''),
-  };
+  if (record.apiToken === '') throw new MalformedAnswer('"api_token" is missing');
+  return record;
 }
 
 /** The banner text of an answer that is not a success; throws when "message" is not text. */
 export function loginFailureText(envelope: ApiEnvelope): string {
-  return optionalText(envelope, 'message', LOGIN_FAILED);
+  const message = envelope.message;
+  if (message === undefined || message === null) return LOGIN_FAILED;
+  if (typeof message !== 'string') throw new MalformedAnswer('"message" is not text');
+  return message;
 }
 
 interface InputDecoration {
@@ -77,7 +68,7 @@ interface InputDecoration {
   suffix: React.ReactNode;
 }
 
-function _inputDecoration(
+function inputDecoration(
   icon: IconName,
   label: string,
   suffix: React.ReactNode = null,
@@ -182,51 +173,49 @@ export function LoginScreen() {
   const life = useScreenLife();
   const insets = useSafeAreaInsets();
 
-  // The three editable texts; the refs let `_login` read what was typed last.
+  // The three editable texts; `typed` lets `login` read what was typed last, also before a
+  // redraw (a submit right after the last keystroke).
   const [email, setEmail] = useState('');
   const [vehicle, setVehicle] = useState('');
   const [password, setPassword] = useState('');
-  const _emailController = useRef('');
-  const _vehicleController = useRef('');
-  const _passwordController = useRef('');
+  const typed = useRef({ email: '', vehicle: '', password: '' });
 
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>(NO_ERRORS);
-  const [_isLoading, setIsLoading] = useState(false);
+  const [isLoading, setIsLoading] = useState(false);
   const loadingRef = useRef(false);
   // Set once the dashboard has been asked for: this screen is leaving and signs in no more.
   const leavingRef = useRef(false);
-  const [_obscurePassword, setObscurePassword] = useState(true);
-  const [_errorMessage, setErrorMessage] = useState('');
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [errorMessage, setErrorMessage] = useState('');
 
-  const [{ _slideAnim, _fadeAnim }] = useState(() => ({
-    _slideAnim: new Animated.Value(0),
-    _fadeAnim: new Animated.Value(0),
+  const [{ slideAnim, fadeAnim }] = useState(() => ({
+    slideAnim: new Animated.Value(0),
+    fadeAnim: new Animated.Value(0),
   }));
   const [formHeight, setFormHeight] = useState(0);
 
   useEffect(() => {
-    const useNativeDriver = Platform.OS !== 'web';
-    const _animController = Animated.parallel([
-      Animated.timing(_slideAnim, {
+    const intro = Animated.parallel([
+      Animated.timing(slideAnim, {
         toValue: 1,
         duration: 800,
         easing: easeOutCubic,
         useNativeDriver,
       }),
-      Animated.timing(_fadeAnim, { toValue: 1, duration: 800, easing: easeOut, useNativeDriver }),
+      Animated.timing(fadeAnim, { toValue: 1, duration: 800, easing: easeOut, useNativeDriver }),
     ]);
-    _animController.start();
-    return () => _animController.stop();
-  }, [_slideAnim, _fadeAnim]);
+    intro.start();
+    return () => intro.stop();
+  }, [slideAnim, fadeAnim]);
 
-  async function _login(): Promise<void> {
+  async function login(): Promise<void> {
     // Its fade still shows this screen beneath, focus and all; a second session must not be
     // stored while the dashboard works with the first one's token.
     if (leavingRef.current) return;
     const errors: FieldErrors = {
-      email: _validate(_emailController.current),
-      vehicle: _validate(_vehicleController.current),
-      password: _validate(_passwordController.current),
+      email: validate(typed.current.email),
+      vehicle: validate(typed.current.vehicle),
+      password: validate(typed.current.password),
     };
     setFieldErrors(errors);
     if (errors.email !== null || errors.vehicle !== null || errors.password !== null) return;
@@ -236,15 +225,15 @@ export function LoginScreen() {
     setErrorMessage('');
     try {
       const envelope = await api.login(
-        _emailController.current.trim(),
-        _vehicleController.current.trim(),
-        _passwordController.current,
+        typed.current.email.trim(),
+        typed.current.vehicle.trim(),
+        typed.current.password,
       );
       if (!life.isShown()) return;
       if (envelope.status === 'success') {
-        const dashboard = <DashboardScreen {...dashboardFromLogin(envelope)} />;
+        const route = fadeRoute('dashboard', dashboardFromLogin(envelope));
         leavingRef.current = true;
-        navigator.replace(_fadeRoute(dashboard));
+        navigator.replace(route);
       } else {
         setErrorMessage(loginFailureText(envelope));
       }
@@ -261,20 +250,20 @@ export function LoginScreen() {
   const onPasswordSubmit = () => {
     // Two overlapping logins could store one session and show the other's dashboard.
     if (loadingRef.current) return;
-    void _login();
+    void login();
   };
 
   const eye = (
     <Pressable
       testID="login-password-toggle"
       accessibilityRole="button"
-      accessibilityLabel={_obscurePassword ? 'Show password' : 'Hide password'}
+      accessibilityLabel={obscurePassword ? 'Show password' : 'Hide password'}
       onPress={() => setObscurePassword((v) => !v)}
       hitSlop={8}
       style={styles.eye}
     >
       <MaterialIcons
-        name={_obscurePassword ? 'visibility-off' : 'visibility'}
+        name={obscurePassword ? 'visibility-off' : 'visibility'}
         size={20}
         color={color('grey')}
         aria-hidden
@@ -282,7 +271,7 @@ export function LoginScreen() {
     </Pressable>
   );
 
-  const shift = _slideAnim.interpolate({ inputRange: [0, 1], outputRange: [formHeight * 0.15, 0] });
+  const shift = slideAnim.interpolate({ inputRange: [0, 1], outputRange: [formHeight * 0.15, 0] });
 
   return (
     <LinearGradient
@@ -306,7 +295,7 @@ export function LoginScreen() {
         keyboardShouldPersistTaps="handled"
       >
         <Animated.View
-          style={[styles.form, { opacity: _fadeAnim, transform: [{ translateY: shift }] }]}
+          style={[styles.form, { opacity: fadeAnim, transform: [{ translateY: shift }] }]}
           onLayout={(e) => setFormHeight(e.nativeEvent.layout.height)}
         >
           <View style={styles.center}>
@@ -321,12 +310,12 @@ export function LoginScreen() {
           </Text>
           <Text style={styles.subtitle}>Sign in to start tracking</Text>
 
-          <LiveRegion shown={_errorMessage === '' ? null : { key: 0, text: _errorMessage }}>
-            {_errorMessage !== '' ? (
+          <LiveRegion shown={errorMessage === '' ? null : { key: 0, text: errorMessage }}>
+            {errorMessage !== '' ? (
               <View testID="login-error-banner" style={styles.banner}>
                 <MaterialIcons name="error-outline" size={18} color={color('red')} aria-hidden />
                 <Text style={styles.bannerText} testID="login-error-text">
-                  {_errorMessage}
+                  {errorMessage}
                 </Text>
               </View>
             ) : null}
@@ -334,10 +323,10 @@ export function LoginScreen() {
 
           <DecoratedField
             testID="login-email"
-            decoration={_inputDecoration('school', 'School Email / Domain')}
+            decoration={inputDecoration('school', 'School Email / Domain')}
             value={email}
             onChangeText={(text) => {
-              _emailController.current = text;
+              typed.current.email = text;
               setEmail(text);
             }}
             error={fieldErrors.email}
@@ -347,10 +336,10 @@ export function LoginScreen() {
           />
           <DecoratedField
             testID="login-vehicle"
-            decoration={_inputDecoration('directions-bus', 'Vehicle Number')}
+            decoration={inputDecoration('directions-bus', 'Vehicle Number')}
             value={vehicle}
             onChangeText={(text) => {
-              _vehicleController.current = text;
+              typed.current.vehicle = text;
               setVehicle(text);
             }}
             error={fieldErrors.vehicle}
@@ -358,14 +347,14 @@ export function LoginScreen() {
           />
           <DecoratedField
             testID="login-password"
-            decoration={_inputDecoration('lock', 'Password', eye)}
+            decoration={inputDecoration('lock', 'Password', eye)}
             value={password}
             onChangeText={(text) => {
-              _passwordController.current = text;
+              typed.current.password = text;
               setPassword(text);
             }}
             error={fieldErrors.password}
-            secureTextEntry={_obscurePassword}
+            secureTextEntry={obscurePassword}
             autoCapitalize="none"
             autoComplete="current-password"
             returnKeyType="go"
@@ -380,8 +369,8 @@ export function LoginScreen() {
             radius={14}
             glowStyle={glow({ role: 'accent', opacity: 0.35, blur: 16, offsetY: 6 })}
             style={styles.button}
-            loading={_isLoading}
-            onPress={() => void _login()}
+            loading={isLoading}
+            onPress={() => void login()}
           >
             <Text style={styles.buttonLabel}>SIGN IN</Text>
           </GradientButton>
@@ -457,7 +446,7 @@ const styles = StyleSheet.create({
     paddingVertical: 16,
     paddingHorizontal: 0,
     // The field's own border shows the focus; the browser's outline would double it.
-    ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null),
+    ...noWebOutline,
   },
   inputFloating: { paddingTop: INPUT_TOP_FLOATING, paddingBottom: 8 },
   eye: { padding: 4, marginLeft: 8 },

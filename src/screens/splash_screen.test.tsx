@@ -9,7 +9,7 @@ import {
   screenLayers,
   settleAll,
 } from '../../test/ui/harness';
-import { easeOut, elasticOut, type Curve } from '../easing';
+import { easeOut, elasticOut, type Curve } from '../theme/easing';
 import { SplashScreen } from './splash_screen';
 
 const driver = setUpUiTestTime();
@@ -17,7 +17,7 @@ const driver = setUpUiTestTime();
 describe('SplashScreen', () => {
   it('shows the brand mark, and changes screen 1800 ms after the store was read', async () => {
     const fakes = createUiFakes();
-    await renderScreens(fakes, <SplashScreen />);
+    await renderScreens(fakes, { name: 'splash', props: {} });
     expect(screen.getByText('Velmora')).toBeOnTheScreen();
     expect(screen.getByText('School Vehicle GPS Tracking')).toBeOnTheScreen();
     expect(fakes.stores.ops).toEqual([
@@ -37,7 +37,7 @@ describe('SplashScreen', () => {
   });
 
   it('fades the mark in along ease-out and grows it 0.5 to 1 along elastic-out, in 1200 ms', async () => {
-    await renderScreens(createUiFakes(), <SplashScreen />);
+    await renderScreens(createUiFakes(), { name: 'splash', props: {} });
     // Drawn from the first frame with the starting values.
     expect(screen.getByTestId('splash-mark')).toHaveStyle({
       opacity: 0,
@@ -74,7 +74,7 @@ describe('SplashScreen', () => {
     ],
   ])('%s', async (_case, stored, dashboard) => {
     const fakes = createUiFakes({ stored });
-    await renderScreens(fakes, <SplashScreen />);
+    await renderScreens(fakes, { name: 'splash', props: {} });
     await advance(1800);
     await advance(400);
     expect(screenLayers()).toHaveLength(1);
@@ -99,7 +99,7 @@ describe('SplashScreen', () => {
   it('goes to the login screen, logged, when the session cannot be loaded', async () => {
     const fakes = createUiFakes({ stored: { api_token: 't' } });
     fakes.stores.readFailure = new Error('keystore locked');
-    await renderScreens(fakes, <SplashScreen />);
+    await renderScreens(fakes, { name: 'splash', props: {} });
     await settleAll();
     expect(fakes.lines).toEqual([
       expect.stringContaining('could not be loaded: Error: keystore locked'),

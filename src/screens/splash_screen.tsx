@@ -1,17 +1,16 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
-import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
+import { Animated, StyleSheet, Text, View } from 'react-native';
 
-import { useAppServices } from '../app_services';
+import { useAppServices } from '../shell/app_services';
 import { BrandBadge } from '../components/brand_badge';
 import { Spinner } from '../components/spinner';
-import { easeOut, elasticOut } from '../easing';
-import { _fadeRoute, useNavigator, useScreenLife } from '../navigation';
-import { describeError } from '../services/api_service';
-import { readOrDefault } from '../session/session_store';
+import { easeOut, elasticOut } from '../theme/easing';
+import { fadeRoute, useNavigator, useScreenLife } from '../shell/navigation';
+import { useNativeDriver } from '../platform/facts';
+import { describeError } from '../services/error_text';
+import type { SessionRecord } from '../session/session_record';
 import { color, font, gradients } from '../theme';
-import { DashboardScreen } from './dashboard_screen';
-import { LoginScreen } from './login_screen';
 
 const INTRO_MS = 1200;
 /** How long the mark stays before the next screen starts to fade in. */
@@ -25,66 +24,50 @@ export function SplashScreen() {
   const navigator = useNavigator();
   const life = useScreenLife();
   // Made before the first draw, so the mark never shows without them.
-  const [{ _fadeAnim, _scaleAnim }] = useState(() => ({
-    _fadeAnim: new Animated.Value(0),
-    _scaleAnim: new Animated.Value(0.5),
+  const [{ fadeAnim, scaleAnim }] = useState(() => ({
+    fadeAnim: new Animated.Value(0),
+    scaleAnim: new Animated.Value(0.5),
   }));
 
   useEffect(() => {
-    const useNativeDriver = Platform.OS !== 'web';
-    const _animController = Animated.parallel([
-      Animated.timing(_fadeAnim, {
+    const intro = Animated.parallel([
+      Animated.timing(fadeAnim, {
         toValue: 1,
         duration: INTRO_MS,
         easing: easeOut,
         useNativeDriver,
       }),
-      Animated.timing(_scaleAnim, {
+      Animated.timing(scaleAnim, {
         toValue: 1,
         duration: INTRO_MS,
         easing: elasticOut(0.4),
         useNativeDriver,
       }),
     ]);
-    _animController.start();
+    intro.start();
 
-    async function _checkLogin(): Promise<void> {
-      let token: string | undefined;
-      let driverName = '';
-      let vehicleNumber = '';
-      let schoolName = '';
+    async function checkLogin(): Promise<void> {
+      let record: SessionRecord | null = null;
       try {
-        const store = await session.load();
-        token = store.read('api_token');
-        driverName = readOrDefault(store, 'driver_name');
-        vehicleNumber = readOrDefault(store, 'vehicle_number');
-        schoolName = readOrDefault(store, 'school_name');
+        record = (await session.load()).readRecord();
       } catch (error) {
         // Without a readable session the driver can still sign in afresh.
         console.log(
           `SplashScreen: the stored session could not be loaded: ${describeError(error)}`,
         );
-        token = undefined;
       }
       await wait(SPLASH_HOLD_MS);
       if (!life.isShown()) return;
-      const next =
-        token !== undefined && token !== '' ? (
-          <DashboardScreen
-            apiToken={token}
-            driverName={driverName}
-            vehicleNumber={vehicleNumber}
-            schoolName={schoolName}
-          />
-        ) : (
-          <LoginScreen />
-        );
-      navigator.replace(_fadeRoute(next));
+      navigator.replace(
+        record !== null && record.apiToken !== ''
+          ? fadeRoute('dashboard', record)
+          : fadeRoute('login', {}),
+      );
     }
-    void _checkLogin();
+    void checkLogin();
 
-    return () => _animController.stop();
-  }, [_fadeAnim, _scaleAnim, session, console, navigator, life]);
+    return () => intro.stop();
+  }, [fadeAnim, scaleAnim, session, console, navigator, life]);
 
   return (
     <LinearGradient
@@ -96,7 +79,7 @@ export function SplashScreen() {
     >
       <Animated.View
         testID="splash-mark"
-        style={[styles.mark, { opacity: _fadeAnim, transform: [{ scale: _scaleAnim }] }]}
+        style={[styles.mark, { opacity: fadeAnim, transform: [{ scale: scaleAnim }] }]}
       >
         <BrandBadge
           diameter={100}

@@ -3,10 +3,10 @@
  * still waiting no longer starts the tracking service, and a start the server accepted in the
  * meantime is stopped again by the logout, so the service never runs after a confirmed logout.
  */
-import type { AppServices } from '../app_services';
+import type { AppServices } from '../shell/app_services';
 import type { BarMessage } from '../components/message_bar';
-import { describeError, type ApiEnvelope } from '../services/api_service';
-import { SESSION_KEYS } from '../session/session_store';
+import type { ApiEnvelope } from '../services/api_service';
+import { describeError } from '../services/error_text';
 
 export const BARS = {
   permissionMissing: {
@@ -22,9 +22,9 @@ export const TOGGLE_FAILED = 'Failed to toggle trip';
 
 /** What the actions see of the dashboard; flags are read and set synchronously. */
 export interface TripFlags {
-  /** `_isTracking`: a trip is active as far as this screen knows. */
+  /** A trip is active as far as this screen knows. */
   tracking: boolean;
-  /** `_isLoading`: a trip request is in flight. */
+  /** A trip request is in flight. */
   loading: boolean;
 }
 
@@ -43,11 +43,10 @@ export interface TripScreen {
 }
 
 export interface TripControl {
-  flags(): TripFlags;
   /** Reads the true trip state from the service host; run once at set-up. */
   setUp(): Promise<void>;
-  _toggleTrip(): Promise<void>;
-  _logout(): Promise<void>;
+  toggleTrip(): Promise<void>;
+  logout(): Promise<void>;
 }
 
 type Services = Pick<
@@ -158,13 +157,12 @@ export function createTripControl(
   }
 
   return {
-    flags: () => flags,
     setUp() {
       setUpDone = probe();
       return setUpDone;
     },
 
-    async _toggleTrip() {
+    async toggleTrip() {
       if (flags.loading || loggingOut) return;
       setFlags({ loading: true });
       const run = runToggle();
@@ -176,7 +174,7 @@ export function createTripControl(
       }
     },
 
-    async _logout() {
+    async logout() {
       if (dialogOpen || loggingOut) return;
       dialogOpen = true;
       let yes: boolean;
@@ -194,8 +192,7 @@ export function createTripControl(
         if (flags.tracking || startAcceptedDuringLogout) {
           await api.toggleTrip(apiToken, 'stop');
         }
-        const store = await services.session.load();
-        for (const key of SESSION_KEYS) await store.erase(key);
+        await (await services.session.load()).clear();
         if (screen.isShown()) screen.showLogin();
       } catch (error) {
         // The dashboard stays; the driver may try again.

@@ -18,12 +18,8 @@ import {
   type HttpsServerOptions,
   type TestHttpsServer,
 } from '../../test/tls';
-import {
-  EXCHANGE_TIME_LIMIT_MS,
-  charsetFor,
-  createApiService,
-  type ApiEnvelope,
-} from './api_service';
+import { charsetFor } from './answer_decoding';
+import { EXCHANGE_TIME_LIMIT_MS, createApiService, type ApiEnvelope } from './api_service';
 
 const LOGIN_UNREACHABLE = 'Could not connect to server. Please check your internet connection.';
 const TRIP_UNREACHABLE = 'Could not connect to server.';
@@ -94,7 +90,6 @@ function observedTransport() {
   let headArrived: () => void = () => {};
   const firstHead = new Promise<void>((resolve) => (headArrived = resolve));
   const http: HttpTransport = {
-    followsRedirects: transport.followsRedirects,
     async send(request) {
       const response = await transport.send(request);
       heads.push(response);
@@ -904,7 +899,6 @@ describe('failures', () => {
 
   it('scrubs the password and token from a failure that echoes them', async () => {
     const echoing: HttpTransport = {
-      followsRedirects: true,
       send(request) {
         throw new Error(`bad request ${new TextDecoder().decode(request.body)}`);
       },

@@ -1,5 +1,5 @@
 import { HttpTransportError } from '../platform/ports';
-import { createCycleDeps, _sendLocationSafe } from './background_service';
+import { createCycleDeps, sendLocationSafe } from './background_service';
 import {
   answer,
   fail,
@@ -45,7 +45,7 @@ async function runCycle(
   });
   const deps = createCycleDeps(await rig.execution.context.ready());
   let finished = false;
-  const cycle = _sendLocationSafe(rig.execution.context, deps).then(() => {
+  const cycle = sendLocationSafe(rig.execution.context, deps).then(() => {
     finished = true;
   });
   // Long enough for both fix limits and a slow answer; nothing else is scheduled.
@@ -418,7 +418,7 @@ describe('report cycle outcomes', () => {
       setNotificationText: () => Promise.reject(new Error('notification gone')),
     };
     const deps = createCycleDeps(await context.ready());
-    await expect(_sendLocationSafe(context, deps)).resolves.toBeUndefined();
+    await expect(sendLocationSafe(context, deps)).resolves.toBeUndefined();
     expect(rig.console.lines.at(-1)).toBe('[TRACKER] ✓ Sent at 06:07:09 (±12m)');
   });
 });

@@ -21,13 +21,8 @@ import type {
 } from '../platform/ports';
 import { realConsole } from '../platform/real_scheduler';
 import { createExecutionServices } from './execution_services';
-import {
-  errorText,
-  formatClock,
-  formatCoordinate,
-  formatFixed,
-  wholeMetres,
-} from './report_format';
+import { errorText } from './error_text';
+import { formatClock, formatCoordinate, formatFixed, wholeMetres } from './report_format';
 
 export const NOTIFICATION_TITLE = 'Ambrelo';
 export const REPORT_PERIOD_MS = 10_000;
@@ -68,7 +63,7 @@ export function createCycleDeps(platform: ExecutionPlatform): CycleDeps {
 }
 
 /** Sets the notification text on Android; nobody waits for it and its failure is not seen. */
-export function _notify(service: ServiceContext, text: string): void {
+export function notify(service: ServiceContext, text: string): void {
   if (!service.isAndroid) return;
   try {
     service.setNotificationText(NOTIFICATION_TITLE, text).catch(() => undefined);
@@ -103,7 +98,7 @@ async function runCycle(service: ServiceContext, deps: CycleDeps): Promise<void>
   if (permission === 'denied') permission = await deps.location.askPermission();
   if (permission === 'denied' || permission === 'deniedPermanently') {
     log('Permission denied');
-    _notify(service, 'Location permission denied');
+    notify(service, 'Location permission denied');
     return;
   }
 
@@ -124,7 +119,7 @@ async function runCycle(service: ServiceContext, deps: CycleDeps): Promise<void>
   }
   if (!fix) {
     log('All strategies failed \u2014 waiting for GPS');
-    _notify(service, 'Waiting for GPS signal...');
+    notify(service, 'Waiting for GPS signal...');
     return;
   }
   log(`Got ${source} position (accuracy: ${formatFixed(fix.accuracy, 1)}m)`);
@@ -132,7 +127,7 @@ async function runCycle(service: ServiceContext, deps: CycleDeps): Promise<void>
   // NaN fails this comparison and goes on; wholeMetres then stops it before anything is sent.
   if (fix.accuracy > MAX_ACCURACY_M) {
     log(`Discarding inaccurate fix: ${formatFixed(fix.accuracy, 0)}m`);
-    _notify(service, `Low accuracy (${wholeMetres(fix.accuracy)}m), waiting for GPS...`);
+    notify(service, `Low accuracy (${wholeMetres(fix.accuracy)}m), waiting for GPS...`);
     return;
   }
 
@@ -144,21 +139,21 @@ async function runCycle(service: ServiceContext, deps: CycleDeps): Promise<void>
   const time = formatClock(deps.scheduler.now());
   if (sent) {
     log(`\u2713 Sent at ${time} (\u00b1${metres}m)`);
-    _notify(service, `\u2713 Sent at ${time} (\u00b1${metres}m)`);
+    notify(service, `\u2713 Sent at ${time} (\u00b1${metres}m)`);
   } else {
     log(`\u2717 Failed at ${time}`);
-    _notify(service, `\u2717 Failed at ${time}, retrying...`);
+    notify(service, `\u2717 Failed at ${time}, retrying...`);
   }
 }
 
 /** One report cycle. Every road ends in a console line and one notification text; never throws. */
-export async function _sendLocationSafe(service: ServiceContext, deps: CycleDeps): Promise<void> {
+export async function sendLocationSafe(service: ServiceContext, deps: CycleDeps): Promise<void> {
   try {
     await runCycle(service, deps);
   } catch (error) {
     try {
       deps.console.log(`[TRACKER] Unexpected: ${errorText(error)}`);
-      _notify(service, 'Retrying...');
+      notify(service, 'Retrying...');
     } catch {
       // Nothing is left to tell; the next tick tries again.
     }
@@ -184,10 +179,10 @@ export async function onStart(service: ServiceContext): Promise<void> {
     });
   }
 
-  await _sendLocationSafe(service, deps);
+  await sendLocationSafe(service, deps);
   // Each tick starts a cycle of its own, whether or not earlier ones have finished.
   platform.scheduler.setInterval(() => {
-    void _sendLocationSafe(service, deps);
+    void sendLocationSafe(service, deps);
   }, REPORT_PERIOD_MS);
 }
 

@@ -1,10 +1,4 @@
-import {
-  errorText,
-  formatClock,
-  formatCoordinate,
-  formatFixed,
-  wholeMetres,
-} from './report_format';
+import { formatClock, formatCoordinate, formatFixed, wholeMetres } from './report_format';
 
 describe('formatFixed', () => {
   it.each([
@@ -99,17 +93,5 @@ describe('formatClock', () => {
     [new Date(2024, 2, 5, 12, 30, 5), '12:30:05'],
   ])('%p is %p', (time, text) => {
     expect(formatClock(time)).toBe(text);
-  });
-});
-
-describe('errorText', () => {
-  const unprintable = Object.create(null) as object;
-  it.each([
-    [new Error('boom'), 'Error: boom'],
-    [new TypeError('bad'), 'TypeError: bad'],
-    ['plain text', 'plain text'],
-    [unprintable, '[object Object]'],
-  ])('%p is %p', (error, text) => {
-    expect(errorText(error)).toBe(text);
   });
 });

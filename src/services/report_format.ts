@@ -1,5 +1,5 @@
 /**
- * Number, time and error texts of the tracker's console lines and notification texts.
+ * Number and time texts of the tracker's console lines and notification texts.
  *
  * Rounding works on the shortest decimal form of a number (the one that reads back as the same
  * double), so 7.35 rounds to 7.4 like 7.25 to 7.3, although the double nearest to 7.35 lies a
@@ -84,17 +84,4 @@ function twoDigits(n: number): string {
 /** HH:MM:SS of the local wall-clock time. */
 export function formatClock(time: Date): string {
   return `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}:${twoDigits(time.getSeconds())}`;
-}
-
-/** The error's own description ("Error: boom"); never throws. */
-export function errorText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    try {
-      return Object.prototype.toString.call(error);
-    } catch {
-      return 'unknown error';
-    }
-  }
 }

@@ -176,6 +176,69 @@ describe('write and erase', () => {
   });
 });
 
+describe('the whole record', () => {
+  it.each([
+    [
+      'nothing stored',
+      {},
+      { apiToken: '', driverName: 'Driver', vehicleNumber: '', schoolName: '' },
+    ],
+    [
+      'stored "" values',
+      {
+        credentials: { api_token: '' },
+        preferences: { driver_name: '', vehicle_number: '', school_name: '' },
+      },
+      { apiToken: '', driverName: '', vehicleNumber: '', schoolName: '' },
+    ],
+    [
+      'a full session',
+      FULL,
+      {
+        apiToken: 'tok-1',
+        driverName: 'Ana',
+        vehicleNumber: 'KA 01 AB 1234',
+        schoolName: 'Hill School',
+      },
+    ],
+  ])('reads %s with the defaults for absent keys only', async (_case, stored, record) => {
+    const { session } = setUp(stored);
+    await session.load();
+    expect(session.readRecord()).toEqual(record);
+  });
+
+  it('writes and clears the four keys in their order, each after the one before has completed', async () => {
+    const { session, credentials, journal } = setUp();
+    await session.load();
+    journal.length = 0;
+    const gate = credentials.hold('set');
+    const writing = session.writeRecord({
+      apiToken: 't',
+      driverName: 'd',
+      vehicleNumber: 'v',
+      schoolName: 's',
+    });
+    await Promise.resolve();
+    // The token's write has not completed: nothing else has started.
+    expect(journal.map((c) => c.keys[0])).toEqual(['api_token']);
+    gate.release();
+    await writing;
+    await session.clear();
+    expect(journal.map((c) => `${c.op}:${c.keys[0]}`)).toEqual([
+      'set:api_token',
+      'set:driver_name',
+      'set:vehicle_number',
+      'set:school_name',
+      'delete:api_token',
+      'remove:driver_name',
+      'remove:vehicle_number',
+      'remove:school_name',
+    ]);
+    expect(credentials.entries.size).toBe(0);
+    expect(session.readRecord().driverName).toBe('Driver');
+  });
+});
+
 describe('one store per execution', () => {
   it('does not see writes of another execution made after its load', async () => {
     const device = createFakeDeviceStores();

@@ -7,25 +7,17 @@
  * writes are never seen. A failed load leaves the store not loaded, so the next `load` retries.
  */
 import type { CredentialStore, PreferencesStore } from '../platform/ports';
+import {
+  SESSION_DEFAULTS,
+  SESSION_KEYS,
+  SESSION_MEMBER_KEYS,
+  SESSION_MEMBERS,
+  sessionRecordFrom,
+  type SessionKey,
+  type SessionRecord,
+} from './session_record';
 
-export type SessionKey = 'api_token' | 'driver_name' | 'vehicle_number' | 'school_name';
-
-/** The four keys, in the order in which login writes them and logout erases them. */
-export const SESSION_KEYS: readonly SessionKey[] = [
-  'api_token',
-  'driver_name',
-  'vehicle_number',
-  'school_name',
-];
-
-/** What a reader shows for an absent key (never for a stored ""). */
-export const SESSION_DEFAULTS: Readonly<Record<SessionKey, string>> = {
-  // Absent and "" alike mean that nobody is signed in.
-  api_token: '',
-  driver_name: 'Driver',
-  vehicle_number: '',
-  school_name: '',
-};
+export { SESSION_DEFAULTS, SESSION_KEYS, type SessionKey, type SessionRecord };
 
 export interface SessionStore {
   /** Loads once per execution; concurrent and later calls share that load. */
@@ -36,6 +28,12 @@ export interface SessionStore {
   write(key: SessionKey, value: string): Promise<void>;
   /** Absent for `read` at once; completes when the backing store has removed the key. */
   erase(key: SessionKey): Promise<void>;
+  /** The four values from memory, with the readers' defaults for absent keys. */
+  readRecord(): SessionRecord;
+  /** Writes the four values in their order, each completed before the next starts. */
+  writeRecord(record: SessionRecord): Promise<void>;
+  /** Erases the four keys in their order, each completed before the next starts. */
+  clear(): Promise<void>;
 }
 
 export interface SessionStoreDeps {
@@ -48,7 +46,8 @@ export function readOrDefault(store: SessionStore, key: SessionKey): string {
   return store.read(key) ?? SESSION_DEFAULTS[key];
 }
 
-const PREFERENCE_KEYS: readonly SessionKey[] = ['driver_name', 'vehicle_number', 'school_name'];
+/** Everything but the token lives in the preferences store. */
+const PREFERENCE_KEYS = SESSION_KEYS.filter((key) => key !== 'api_token');
 
 export function createSessionStore(deps: SessionStoreDeps): SessionStore {
   const cache = new Map<SessionKey, string>();
@@ -104,6 +103,20 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
       if (!loaded) touched.add(key);
       if (key === 'api_token') await deps.credentials.delete(key);
       else await deps.preferences.remove(key);
+    },
+
+    readRecord() {
+      return sessionRecordFrom((key) => cache.get(key));
+    },
+
+    async writeRecord(record) {
+      for (const member of SESSION_MEMBERS) {
+        await store.write(SESSION_MEMBER_KEYS[member], record[member]);
+      }
+    },
+
+    async clear() {
+      for (const key of SESSION_KEYS) await store.erase(key);
     },
   };
   return store;

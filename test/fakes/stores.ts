@@ -26,6 +26,9 @@ export interface Gate {
   fail(error: Error): void;
 }
 
+/** Where calls are recorded as they are made: an array, or anything else that takes them. */
+export type Journal = Pick<StoreCall[], 'push'>;
+
 interface Deferred {
   resolve(): void;
   reject(error: Error): void;
@@ -42,7 +45,7 @@ abstract class FakeStoreBase {
   constructor(
     readonly name: string,
     initial: Readonly<Record<string, string>>,
-    private readonly journal?: StoreCall[],
+    private readonly journal?: Journal,
   ) {
     this.entries = new Map(Object.entries(initial));
   }
@@ -105,7 +108,7 @@ abstract class FakeStoreBase {
 export class FakeCredentialStore extends FakeStoreBase implements CredentialStore {
   constructor(
     initial: Readonly<Record<string, string>> = {},
-    opts: { name?: string; journal?: StoreCall[] } = {},
+    opts: { name?: string; journal?: Journal } = {},
   ) {
     super(opts.name ?? 'credentials', initial, opts.journal);
   }
@@ -129,7 +132,7 @@ export class FakeCredentialStore extends FakeStoreBase implements CredentialStor
 export class FakePreferencesStore extends FakeStoreBase implements PreferencesStore {
   constructor(
     initial: Readonly<Record<string, string>> = {},
-    opts: { name?: string; journal?: StoreCall[] } = {},
+    opts: { name?: string; journal?: Journal } = {},
   ) {
     super(opts.name ?? 'preferences', initial, opts.journal);
   }

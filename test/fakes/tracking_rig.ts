@@ -34,7 +34,6 @@ export function createJsonServer(
   const requests: { url: string; body: unknown }[] = [];
   return {
     requests,
-    followsRedirects: true,
     send(request: HttpRequest) {
       const body: unknown = JSON.parse(new TextDecoder().decode(request.body));
       requests.push({ url: request.url, body });

@@ -9,34 +9,33 @@ import type { ReactElement } from 'react';
 import { AccessibilityInfo } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppServicesContext, type AppServices } from '../../src/app_services';
+import { AppServicesContext, type AppServices } from '../../src/shell/app_services';
 import {
   NavigatorContext,
   ScreenLifeContext,
   ScreenStack,
   type FadeRoute,
-} from '../../src/navigation';
-import type {
-  CredentialStore,
-  PermissionAnswer,
-  PreferencesStore,
-  ServiceHost,
-  ServiceSettings,
-} from '../../src/platform/ports';
+  type ScreenRoute,
+  type ScreenTable,
+} from '../../src/shell/navigation';
+import { SCREENS } from '../../src/shell/screens';
+import type { PermissionAnswer, ServiceHost, ServiceSettings } from '../../src/platform/ports';
 import type { ApiEnvelope } from '../../src/services/api_service';
 import { createSessionStore, type SessionKey } from '../../src/session/session_store';
 
 import { deferred, type Deferred } from '../fakes/deferred';
+import { FakeCredentialStore, FakePreferencesStore, type StoreCall } from '../fakes/stores';
 
 export { deferred, type Deferred };
 
 /** Every store operation of both backing stores, in order. */
-export type StoreOp = `${'get' | 'getMany' | 'set' | 'delete' | 'remove'}:${string}`;
+export type StoreOp = `${StoreCall['op']}:${string}`;
 
 export interface BackingStores {
-  credentials: CredentialStore;
-  preferences: PreferencesStore;
-  data: Map<string, string>;
+  credentials: FakeCredentialStore;
+  preferences: FakePreferencesStore;
+  /** What both stores hold now, by key. */
+  readonly data: ReadonlyMap<string, string>;
   ops: StoreOp[];
   /** When set, every read fails with it. */
   readFailure: Error | null;
@@ -44,59 +43,66 @@ export interface BackingStores {
   eraseFailure: Error | null;
 }
 
+/** The device's two stores over one record of calls, the token in the credentials. */
 export function createBackingStores(
   initial: Partial<Record<SessionKey, string>> = {},
   trace: string[] = [],
 ): BackingStores {
-  const data = new Map<string, string>(Object.entries(initial));
   const ops: StoreOp[] = [];
-  const record = (op: StoreOp) => {
-    ops.push(op);
-    trace.push(op);
+  const journal = {
+    push(...calls: StoreCall[]) {
+      for (const call of calls) {
+        const op: StoreOp = `${call.op}:${call.keys.join(',')}`;
+        ops.push(op);
+        trace.push(op);
+      }
+      return ops.length;
+    },
   };
-  const stores: BackingStores = {
-    data,
+  const { api_token: token, ...names } = initial;
+  const credentials = new FakeCredentialStore(token === undefined ? {} : { api_token: token }, {
+    journal,
+  });
+  const preferences = new FakePreferencesStore(names as Record<string, string>, { journal });
+  // Each switch fails every call of its operations while it holds an error.
+  const switched = {
+    read: [
+      [credentials, 'get'],
+      [preferences, 'getMany'],
+    ],
+    erase: [
+      [credentials, 'delete'],
+      [preferences, 'remove'],
+    ],
+  } as const;
+  const failures: Record<keyof typeof switched, Error | null> = { read: null, erase: null };
+  const setFailure = (kind: keyof typeof switched, failure: Error | null) => {
+    failures[kind] = failure;
+    for (const [store, op] of switched[kind]) {
+      if (failure === null) store.heal(op);
+      else store.failOn(op, failure, Number.POSITIVE_INFINITY);
+    }
+  };
+  return {
+    credentials,
+    preferences,
     ops,
-    readFailure: null,
-    eraseFailure: null,
-    credentials: {
-      get(key) {
-        record(`get:${key}`);
-        if (stores.readFailure) return Promise.reject(stores.readFailure);
-        return Promise.resolve(data.get(key) ?? null);
-      },
-      set(key, value) {
-        record(`set:${key}`);
-        data.set(key, value);
-        return Promise.resolve();
-      },
-      delete(key) {
-        record(`delete:${key}`);
-        if (stores.eraseFailure) return Promise.reject(stores.eraseFailure);
-        data.delete(key);
-        return Promise.resolve();
-      },
+    get data() {
+      return new Map([...credentials.entries, ...preferences.entries]);
     },
-    preferences: {
-      getMany(keys) {
-        record(`getMany:${keys.join(',')}`);
-        if (stores.readFailure) return Promise.reject(stores.readFailure);
-        return Promise.resolve(Object.fromEntries(keys.map((k) => [k, data.get(k) ?? null])));
-      },
-      set(key, value) {
-        record(`set:${key}`);
-        data.set(key, value);
-        return Promise.resolve();
-      },
-      remove(key) {
-        record(`remove:${key}`);
-        if (stores.eraseFailure) return Promise.reject(stores.eraseFailure);
-        data.delete(key);
-        return Promise.resolve();
-      },
+    get readFailure() {
+      return failures.read;
+    },
+    set readFailure(failure) {
+      setFailure('read', failure);
+    },
+    get eraseFailure() {
+      return failures.erase;
+    },
+    set eraseFailure(failure) {
+      setFailure('erase', failure);
     },
   };
-  return stores;
 }
 
 type Answer<T> = T | Deferred<T>;
@@ -268,12 +274,16 @@ export function createUiFakes(
   return { services, stores, api, host, permissions, notificationAsks, lines, trace };
 }
 
-/** Renders a screen stack (the splash unless told) inside the fakes' context. */
-export function renderScreens(fakes: UiFakes, initial: ReactElement) {
+/** Renders a screen stack that starts with `initial` inside the fakes' context. */
+export function renderScreens(
+  fakes: UiFakes,
+  initial: ScreenRoute,
+  screens: ScreenTable = SCREENS,
+) {
   return render(
     <AppServicesContext.Provider value={fakes.services}>
       <SafeAreaProvider>
-        <ScreenStack initial={initial} />
+        <ScreenStack screens={screens} initial={initial} />
       </SafeAreaProvider>
     </AppServicesContext.Provider>,
   );

@@ -19,12 +19,13 @@ import type {
   ServiceContext,
   ServiceEntry,
 } from '../ports';
-import { createHostCore, type NativeServiceControl } from './executions';
+import type { VelmoraTrackingModule } from '../../../modules/velmora-tracking';
+import { createHostCore } from './executions';
 
 function recordingNative() {
   const calls: string[] = [];
   let running = false;
-  const native: NativeServiceControl = {
+  const native: VelmoraTrackingModule = {
     async configure(settings) {
       calls.push(`configure ${JSON.stringify(settings)}`);
       return true;
@@ -55,7 +56,6 @@ function recordingHttp(): HttpTransport & { requests: HttpRequest[] } {
   const requests: HttpRequest[] = [];
   return {
     requests,
-    followsRedirects: true,
     async send(request) {
       requests.push(request);
       const body = new TextEncoder().encode('{"status":"success"}');

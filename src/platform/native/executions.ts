@@ -4,10 +4,11 @@
  * On Android the headless task shares the JS runtime with the screens, and on iOS the service
  * runs in-process too, so an "execution" is made here rather than by the platform: each start
  * gets its own scheduler and console wrappers, its own message subscriptions and its own
- * platform objects, all behind one alive flag. Once the execution is disposed nothing of it has
- * an effect any more: its timers are cancelled, its subscriptions dropped, its console is mute,
- * its server exchanges still open are given up with their connections, and every platform call
- * it still makes or awaits never settles, so the continuation of a cycle in flight never runs.
+ * platform objects, all behind one guard (../execution_guard.ts). Once the execution is
+ * disposed nothing of it has an effect any more: its timers are cancelled, its subscriptions
+ * dropped, its console is mute, its server exchanges still open are given up with their
+ * connections, and every platform call it still makes or awaits never settles, so the
+ * continuation of a cycle in flight never runs.
  *
  * Free of React Native imports so that it runs under plain Node in tests.
  */
@@ -22,16 +23,13 @@ import type {
   ServiceHost,
   ServiceSettings,
 } from '../ports';
-import { abortWith } from '../abort';
-import { ExecutionEndedError, guardTransport } from '../guarded_transport';
+import { ExecutionGuard } from '../execution_guard';
 import type { VelmoraTrackingModule } from '../../../modules/velmora-tracking';
-
-/** The native side of the Android host (the local module), as the executions use it. */
-export type NativeServiceControl = VelmoraTrackingModule;
+import { errorText } from '../../services/error_text';
 
 export interface HostCoreDeps {
   /** Null where there is no native service (iOS): the entry then runs in-process. */
-  native: NativeServiceControl | null;
+  native: VelmoraTrackingModule | null;
   /** Builds the raw platform of one execution around that execution's scheduler and console. */
   buildPlatform(parts: { scheduler: Scheduler; console: ConsolePort }): ExecutionPlatform;
   /** The runtime's own clock and timers; executions wrap it. */
@@ -54,21 +52,15 @@ export interface HostCore {
   liveCount(): number;
 }
 
-const never = <T>(): Promise<T> => new Promise<T>(() => {});
-
 type Listener = (args: MessageArgs) => void;
 
 class Execution {
-  private alive = true;
-  private readonly timers = new Set<Cancel>();
+  private readonly guard: ExecutionGuard;
   private readonly listeners = new Map<string, Set<Listener>>();
   /** Messages that came before anything subscribed to their name, kept until something does. */
   private readonly unheard: { name: string; args: MessageArgs }[] = [];
   private replaying = false;
   private platform: ExecutionPlatform | null = null;
-  private readonly ending = new AbortController();
-  /** Aborts when the execution is disposed. */
-  readonly endSignal = this.ending.signal;
   private endTask: () => void = () => {};
   /** Settles once the execution has fully ended (the native stop included). */
   readonly ended = new Promise<void>((resolve) => {
@@ -82,57 +74,22 @@ class Execution {
     baseConsole: ConsolePort,
     private readonly report: ConsolePort = baseConsole,
   ) {
-    this.scheduler = {
-      now: () => base.now(),
-      setTimeout: (fn, ms) =>
-        this.track((untrack) =>
-          base.setTimeout(() => {
-            untrack();
-            if (this.alive) fn();
-          }, ms),
-        ),
-      setInterval: (fn, ms) =>
-        this.track(() =>
-          base.setInterval(() => {
-            if (this.alive) fn();
-          }, ms),
-        ),
-    };
-    this.console = {
-      log: (line) => {
-        if (this.alive) baseConsole.log(line);
-      },
-    };
+    this.guard = new ExecutionGuard(base, baseConsole);
+    this.scheduler = this.guard.scheduler;
+    this.console = this.guard.console;
   }
 
   get isAlive(): boolean {
-    return this.alive;
+    return this.guard.isAlive;
   }
 
   /** Calls `effect` only while alive, and hands its outcome on only while still alive. */
   run<T>(effect: () => Promise<T>): Promise<T> {
-    if (!this.alive) return never();
-    return new Promise<T>((resolve, reject) => {
-      let pending: Promise<T>;
-      try {
-        pending = effect();
-      } catch (error) {
-        reject(error);
-        return;
-      }
-      pending.then(
-        (value) => {
-          if (this.alive) resolve(value);
-        },
-        (error: unknown) => {
-          if (this.alive) reject(error);
-        },
-      );
-    });
+    return this.guard.run(effect);
   }
 
   subscribe(name: string, listener: Listener): Cancel {
-    if (!this.alive) return () => {};
+    if (!this.isAlive) return () => {};
     let set = this.listeners.get(name);
     if (set === undefined) {
       set = new Set();
@@ -161,32 +118,28 @@ class Execution {
 
   deliver(name: string, args: MessageArgs, report: ConsolePort): void {
     const listeners = [...(this.listeners.get(name) ?? [])];
-    if (listeners.length === 0 && this.alive) this.unheard.push({ name, args });
+    if (listeners.length === 0 && this.isAlive) this.unheard.push({ name, args });
     for (const listener of listeners) {
       // A listener before this one may have ended the execution.
-      if (!this.alive) return;
+      if (!this.isAlive) return;
       try {
         listener(args);
       } catch (error) {
-        report.log(`Tracking service message "${name}" failed: ${String(error)}`);
+        report.log(`Tracking service message "${name}" failed: ${errorText(error)}`);
       }
     }
   }
 
   platformOnce(build: () => ExecutionPlatform): ExecutionPlatform {
-    this.platform ??= guardPlatform(build(), this);
+    this.platform ??= this.guardPlatform(build());
     return this.platform;
   }
 
   /** Ends every effect at once; `finish` later lets the task's promise settle. */
   dispose(): void {
-    if (!this.alive) return;
-    this.alive = false;
-    for (const cancel of [...this.timers]) cancel();
-    this.timers.clear();
+    if (!this.guard.end()) return;
     this.listeners.clear();
     this.unheard.length = 0;
-    abortWith(this.ending, new ExecutionEndedError('The tracking service has ended'));
   }
 
   finish(): void {
@@ -194,47 +147,22 @@ class Execution {
     this.endTask();
   }
 
-  private track(startTimer: (untrack: () => void) => Cancel): Cancel {
-    if (!this.alive) return () => {};
-    let cancel: Cancel = () => {};
-    const untrack = () => {
-      this.timers.delete(stop);
+  /** Every asynchronous port of the execution goes through its guard. */
+  private guardPlatform(raw: ExecutionPlatform): ExecutionPlatform {
+    const { location } = raw;
+    return {
+      serverBaseUrl: raw.serverBaseUrl,
+      ...this.guard.guardParts(raw),
+      location: {
+        queryPermission: () => this.run(() => location.queryPermission()),
+        askPermission: () => this.run(() => location.askPermission()),
+        currentFix: (level, limitMs) => this.run(() => location.currentFix(level, limitMs)),
+        lastKnownFix: () => this.run(() => location.lastKnownFix()),
+      },
+      console: this.console,
+      scheduler: this.scheduler,
     };
-    const stop: Cancel = () => {
-      untrack();
-      cancel();
-    };
-    this.timers.add(stop);
-    cancel = startTimer(untrack);
-    return stop;
   }
-}
-
-/** Every asynchronous port of the execution goes through its alive check. */
-function guardPlatform(raw: ExecutionPlatform, x: Execution): ExecutionPlatform {
-  const { credentials, preferences, http, location } = raw;
-  return {
-    serverBaseUrl: raw.serverBaseUrl,
-    credentials: {
-      get: (key) => x.run(() => credentials.get(key)),
-      set: (key, value) => x.run(() => credentials.set(key, value)),
-      delete: (key) => x.run(() => credentials.delete(key)),
-    },
-    preferences: {
-      getMany: (keys) => x.run(() => preferences.getMany(keys)),
-      set: (key, value) => x.run(() => preferences.set(key, value)),
-      remove: (key) => x.run(() => preferences.remove(key)),
-    },
-    http: guardTransport(http, (effect) => x.run(effect), x.endSignal),
-    location: {
-      queryPermission: () => x.run(() => location.queryPermission()),
-      askPermission: () => x.run(() => location.askPermission()),
-      currentFix: (level, limitMs) => x.run(() => location.currentFix(level, limitMs)),
-      lastKnownFix: () => x.run(() => location.lastKnownFix()),
-    },
-    console: x.console,
-    scheduler: x.scheduler,
-  };
 }
 
 export function createHostCore(deps: HostCoreDeps): HostCore {
@@ -250,7 +178,7 @@ export function createHostCore(deps: HostCoreDeps): HostCore {
   let stoppedBeforeTask = false;
 
   const report = (what: string, error: unknown) =>
-    deps.console.log(`Tracking host: ${what} failed: ${String(error)}`);
+    deps.console.log(`Tracking host: ${what} failed: ${errorText(error)}`);
 
   /** Ends an execution: no effect of it from now on, then the native service stops. */
   async function shutDown(x: Execution, stopNative: boolean): Promise<void> {

@@ -12,6 +12,7 @@ import { TRACKING_TASK_NAME } from '../../../modules/velmora-tracking';
 import { onIosBackground, onStart } from '../../services/background_service';
 import type { ConsolePort } from '../ports';
 import { runHeadlessService, runIosBackgroundFetch } from './service_host';
+import { errorText } from '../../services/error_text';
 
 export const IOS_BACKGROUND_TASK_NAME = 'velmora-ios-background';
 
@@ -19,7 +20,7 @@ function attempt(console: ConsolePort, what: string, register: () => void): void
   try {
     register();
   } catch (error) {
-    console.log(`Registering ${what} failed: ${String(error)}`);
+    console.log(`Registering ${what} failed: ${errorText(error)}`);
   }
 }
 
@@ -36,7 +37,7 @@ function registerIosBackgroundTask(console: ConsolePort): void {
       await BackgroundTask.registerTaskAsync(IOS_BACKGROUND_TASK_NAME);
     }
   })().catch((error: unknown) => {
-    console.log(`Registering the iOS background task failed: ${String(error)}`);
+    console.log(`Registering the iOS background task failed: ${errorText(error)}`);
   });
 }
 

@@ -28,6 +28,7 @@ import {
   type MessageEndpoint,
   type ToWorker,
 } from './worker_protocol';
+import { errorText } from '../../services/error_text';
 
 /** The page's side of one service execution. */
 export interface WorkerHandle extends MessageEndpoint<ToWorker, FromWorker> {
@@ -211,7 +212,7 @@ export function createWorkerServiceHost(options: WorkerServiceHostOptions = {}):
           launch(next);
         } catch (error) {
           setFlag(false);
-          out.log(`Tracking service restart failed: ${String(error)}`);
+          out.log(`Tracking service restart failed: ${errorText(error)}`);
           return false;
         }
       }
@@ -233,7 +234,7 @@ export function createWorkerServiceHost(options: WorkerServiceHostOptions = {}):
       try {
         handle.postMessage({ type: 'message', name, args });
       } catch (error) {
-        out.log(`Tracking service message "${name}" not sent: ${String(error)}`);
+        out.log(`Tracking service message "${name}" not sent: ${errorText(error)}`);
       }
     },
 

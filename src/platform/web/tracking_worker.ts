@@ -3,7 +3,7 @@
  * IndexedDB stores, its own transport) and runs the service's entry. Location comes from the
  * page, which alone has geolocation.
  */
-import { rawServerBaseUrl, resolveServerBaseUrl } from '../../config';
+import { rawServerBaseUrl, resolveServerBaseUrl } from '../../shell/config';
 import { onStart } from '../../services/background_service';
 import { createFetchTransport } from '../fetch_transport';
 import { createRealScheduler, realConsole } from '../real_scheduler';

@@ -9,7 +9,6 @@
  * still open never settle, so cycles in flight simply stop.
  */
 import type {
-  Cancel,
   ConsolePort,
   ExecutionPlatform,
   LocationProvider,
@@ -18,8 +17,7 @@ import type {
   ServiceContext,
   ServiceEntry,
 } from '../ports';
-import { abortWith } from '../abort';
-import { ExecutionEndedError, guardTransport } from '../guarded_transport';
+import { ExecutionGuard } from '../execution_guard';
 import {
   fromWireError,
   toWireError,
@@ -48,14 +46,8 @@ export interface TrackingExecutionOptions {
 /** Runs `entry` in this execution; settles when the entry has returned or failed. */
 export function runTrackingExecution(options: TrackingExecutionOptions): Promise<void> {
   const { scope, entry } = options;
-  let alive = true;
-  const ending = new AbortController();
-  function end(): void {
-    alive = false;
-    abortWith(ending, new ExecutionEndedError('The tracking service has ended'));
-  }
-
-  const timers = new Set<Cancel>();
+  const guard = new ExecutionGuard(options.scheduler, options.console);
+  const { scheduler, console } = guard;
   const listeners = new Map<string, ((args: MessageArgs) => void)[]>();
   // Messages that came before anyone listened to their name, e.g. a "stopService" sent while
   // the service was still getting ready; handed over at subscription, in order.
@@ -67,40 +59,13 @@ export function runTrackingExecution(options: TrackingExecutionOptions): Promise
   let nextCallId = 1;
 
   function post(message: FromWorker): void {
-    if (alive) scope.postMessage(message);
+    if (guard.isAlive) scope.postMessage(message);
   }
-
-  const console: ConsolePort = {
-    log(line) {
-      if (alive) options.console.log(line);
-    },
-  };
-
-  function track(start: (run: () => void) => Cancel, fn: () => void, once: boolean): Cancel {
-    if (!alive) return () => {};
-    let cancel: Cancel = () => {};
-    const tracked = () => {
-      timers.delete(tracked);
-      cancel();
-    };
-    cancel = start(() => {
-      if (once) timers.delete(tracked);
-      if (alive) fn();
-    });
-    timers.add(tracked);
-    return tracked;
-  }
-
-  const scheduler: Scheduler = {
-    now: () => options.scheduler.now(),
-    setTimeout: (fn, ms) => track((run) => options.scheduler.setTimeout(run, ms), fn, true),
-    setInterval: (fn, ms) => track((run) => options.scheduler.setInterval(run, ms), fn, false),
-  };
 
   // The page answers each call with the value its own provider gave for that method.
   function callPage<T extends LocationValue>(call: LocationCall): Promise<T> {
     // After the end a request is never answered, so whoever waits on it does nothing more.
-    if (!alive) return new Promise<T>(() => {});
+    if (!guard.isAlive) return new Promise<T>(() => {});
     const id = nextCallId++;
     return new Promise<T>((resolve, reject) => {
       pending.set(id, { resolve: (value) => resolve(value as T), reject });
@@ -122,13 +87,13 @@ export function runTrackingExecution(options: TrackingExecutionOptions): Promise
       return;
     }
     for (const listener of [...forName]) {
-      if (!alive) return;
+      if (!guard.isAlive) return;
       listener(args);
     }
   }
 
   scope.onmessage = (event) => {
-    if (!alive) return;
+    if (!guard.isAlive) return;
     const message = event.data;
     switch (message.type) {
       case 'message':
@@ -145,52 +110,23 @@ export function runTrackingExecution(options: TrackingExecutionOptions): Promise
     }
   };
 
-  /** Runs `call` only while alive and hands on its outcome only while still alive. */
-  function guarded<T>(call: () => Promise<T>): Promise<T> {
-    if (!alive) return new Promise<T>(() => {});
-    return new Promise<T>((resolve, reject) => {
-      call().then(
-        (value) => {
-          if (alive) resolve(value);
-        },
-        (error: unknown) => {
-          if (alive) reject(error);
-        },
-      );
-    });
-  }
-
-  // A store read or a request that completes after the end must not let a cycle go on to
-  // send a report before the page has terminated the Worker.
-  function guardFacilities(raw: WorkerFacilities): WorkerFacilities {
-    const { credentials, preferences, http } = raw;
-    return {
-      serverBaseUrl: raw.serverBaseUrl,
-      credentials: {
-        get: (key) => guarded(() => credentials.get(key)),
-        set: (key, value) => guarded(() => credentials.set(key, value)),
-        delete: (key) => guarded(() => credentials.delete(key)),
-      },
-      preferences: {
-        getMany: (keys) => guarded(() => preferences.getMany(keys)),
-        set: (key, value) => guarded(() => preferences.set(key, value)),
-        remove: (key) => guarded(() => preferences.remove(key)),
-      },
-      http: guardTransport(http, guarded, ending.signal),
-    };
-  }
-
   let readiness: Promise<ExecutionPlatform> | null = null;
 
   const context: ServiceContext = {
     isAndroid: true,
     ready() {
-      readiness ??= (async () => ({
-        ...guardFacilities(await options.buildFacilities()),
-        location,
-        console,
-        scheduler,
-      }))();
+      // A store read or a request that completes after the end must not let a cycle go on to
+      // send a report before the page has terminated the Worker.
+      readiness ??= (async () => {
+        const facilities = await options.buildFacilities();
+        return {
+          serverBaseUrl: facilities.serverBaseUrl,
+          ...guard.guardParts(facilities),
+          location,
+          console,
+          scheduler,
+        };
+      })();
       return readiness;
     },
     async setNotificationText(title, text) {
@@ -200,7 +136,7 @@ export function runTrackingExecution(options: TrackingExecutionOptions): Promise
       post({ type: 'foreground', on });
     },
     onMessage(name, listener) {
-      if (!alive) return () => {};
+      if (!guard.isAlive) return () => {};
       const forName = listeners.get(name) ?? [];
       forName.push(listener);
       listeners.set(name, forName);
@@ -212,7 +148,7 @@ export function runTrackingExecution(options: TrackingExecutionOptions): Promise
         // Not inside the subscriber's own call: it has not finished subscribing yet.
         queueMicrotask(() => {
           for (const m of waiting) {
-            if (!alive) return;
+            if (!guard.isAlive) return;
             listener(m.args);
           }
         });
@@ -225,10 +161,9 @@ export function runTrackingExecution(options: TrackingExecutionOptions): Promise
       };
     },
     async shutDown() {
-      if (!alive) return;
+      if (!guard.isAlive) return;
       post({ type: 'shutDown' });
-      end();
-      for (const cancel of [...timers]) cancel();
+      guard.end();
       listeners.clear();
       pending.clear();
     },
@@ -238,10 +173,9 @@ export function runTrackingExecution(options: TrackingExecutionOptions): Promise
     try {
       await entry(context);
     } catch (error) {
-      if (!alive) return;
+      if (!guard.isAlive) return;
       post({ type: 'entryFailed', error: toWireError(error) });
-      end();
-      for (const cancel of [...timers]) cancel();
+      guard.end();
     }
   })();
 }

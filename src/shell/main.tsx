@@ -1,8 +1,8 @@
 import { registerRootComponent } from 'expo';
 
-import { createUiPlatform, PlatformOverlay } from './platform';
-import { realConsole } from './platform/real_scheduler';
-import { initializeService } from './services/background_service';
+import { createUiPlatform, PlatformOverlay } from '../platform';
+import { realConsole } from '../platform/real_scheduler';
+import { initializeService } from '../services/background_service';
 import { startUp } from './startup';
 
 /** The program's entry, run once the platform's registrations are done (index.ts). */

@@ -7,9 +7,9 @@ import {
   createRecordingHost,
   deferred,
   setUpUiTestTime,
-} from '../test/ui/harness';
+} from '../../test/ui/harness';
 import { ConfigError } from './config';
-import type { UiPlatform } from './platform/ports';
+import type { UiPlatform } from '../platform/ports';
 import { startUp, type StartupDeps } from './startup';
 
 setUpUiTestTime();
@@ -21,7 +21,6 @@ function fakePlatform(lines: string[]): UiPlatform {
     credentials: stores.credentials,
     preferences: stores.preferences,
     http: {
-      followsRedirects: true,
       send: () => Promise.reject(new Error('no network in this test')),
     },
     location: {

@@ -9,9 +9,9 @@ import type {
   LocationProvider,
   NotificationPermission,
   ServiceHost,
-} from './platform/ports';
-import type { ApiService } from './services/api_service';
-import type { SessionStore } from './session/session_store';
+} from '../platform/ports';
+import type { ApiService } from '../services/api_service';
+import type { SessionStore } from '../session/session_store';
 
 export interface AppServices {
   readonly session: SessionStore;

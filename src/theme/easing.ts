@@ -58,5 +58,3 @@ export function elasticOut(period = 0.4): Curve {
     return Math.pow(2, -10 * t) * Math.sin(((t - period / 4) * (2 * Math.PI)) / period) + 1;
   };
 }
-
-export const linear: Curve = (t) => t;

@@ -1,10 +1,10 @@
 /** Android draws its own Roboto; iOS has no Roboto, so it keeps the system face. */
-import { Platform } from 'react-native';
+import { isAndroid } from '../platform/facts';
 
 export type FontWeight = '400' | '600' | '700';
 
 export function fontFamilyFor(_weight: FontWeight): string | undefined {
-  return Platform.OS === 'android' ? 'Roboto' : undefined;
+  return isAndroid ? 'Roboto' : undefined;
 }
 
 /** Nothing to load on a device. */

@@ -8,10 +8,10 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { VelmoraApp } from './app_root';
 import { AppServicesContext, type AppServices } from './app_services';
-import type { ConsolePort, NotificationChannels, ServiceHost, UiPlatform } from './platform/ports';
-import { describeError } from './services/api_service';
-import { createExecutionServices } from './services/execution_services';
-import { color, font } from './theme';
+import type { ConsolePort, NotificationChannels, ServiceHost, UiPlatform } from '../platform/ports';
+import { describeError } from '../services/error_text';
+import { createExecutionServices } from '../services/execution_services';
+import { color, font } from '../theme';
 
 type StartupState =
   | { kind: 'starting' }

@@ -10,21 +10,41 @@ import {
   useEffect,
   useMemo,
   useState,
-  type ReactElement,
+  type ComponentType,
 } from 'react';
-import { Animated, Easing, Platform, StyleSheet } from 'react-native';
+import { Animated, Easing, StyleSheet } from 'react-native';
+
+import { useNativeDriver } from '../platform/facts';
+import type { SessionRecord } from '../session/session_record';
 
 export const FADE_DURATION_MS = 400;
 
-/** A screen change: the next screen and how long it takes to fade in. */
-export interface FadeRoute {
-  readonly page: ReactElement;
-  readonly durationMs: number;
+type NoProps = Readonly<Record<string, never>>;
+
+/** The app's three screens, each with the props it is built with. */
+export interface ScreenProps {
+  splash: NoProps;
+  login: NoProps;
+  /** The stored session the dashboard shows. */
+  dashboard: SessionRecord;
 }
 
+export type ScreenName = keyof ScreenProps;
+
+/** The component of each screen; the screen stack builds screens only from it. */
+export type ScreenTable = { readonly [N in ScreenName]: ComponentType<ScreenProps[N]> };
+
+/** A screen of the table and the props to build it with. */
+export type ScreenRoute = {
+  [N in ScreenName]: { readonly name: N; readonly props: ScreenProps[N] };
+}[ScreenName];
+
+/** A screen change: the next screen and how long it takes to fade in. */
+export type FadeRoute = ScreenRoute & { readonly durationMs: number };
+
 /** The one screen change of the app; pass it to `replace`, never anything that stacks. */
-export function _fadeRoute(page: ReactElement): FadeRoute {
-  return { page, durationMs: FADE_DURATION_MS };
+export function fadeRoute<N extends ScreenName>(name: N, props: ScreenProps[N]): FadeRoute {
+  return { name, props, durationMs: FADE_DURATION_MS } as FadeRoute;
 }
 
 export interface Navigator {
@@ -78,17 +98,19 @@ class ScreenLives {
 
 interface Entry {
   key: number;
-  page: ReactElement;
+  route: ScreenRoute;
   opacity: Animated.Value;
   durationMs: number;
   life: ScreenLife;
 }
 
 function FadeLayer({
+  screens,
   entry,
   covered,
   onFadeEnd,
 }: {
+  screens: ScreenTable;
   entry: Entry;
   covered: boolean;
   onFadeEnd: (key: number) => void;
@@ -99,7 +121,7 @@ function FadeLayer({
       toValue: 1,
       duration: entry.durationMs,
       easing: Easing.linear,
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver,
     });
     fade.start(({ finished }) => {
       if (finished) onFadeEnd(entry.key);
@@ -107,6 +129,7 @@ function FadeLayer({
     return () => fade.stop();
   }, [entry, onFadeEnd]);
 
+  const Screen = screens[entry.route.name] as ComponentType<ScreenRoute['props']>;
   return (
     <Animated.View
       style={[StyleSheet.absoluteFill, { opacity: entry.opacity }]}
@@ -116,15 +139,17 @@ function FadeLayer({
       aria-hidden={covered}
       testID={covered ? 'screen-layer-covered' : 'screen-layer'}
     >
-      <ScreenLifeContext.Provider value={entry.life}>{entry.page}</ScreenLifeContext.Provider>
+      <ScreenLifeContext.Provider value={entry.life}>
+        <Screen {...entry.route.props} />
+      </ScreenLifeContext.Provider>
     </Animated.View>
   );
 }
 
-export function ScreenStack({ initial }: { initial: ReactElement }) {
+export function ScreenStack({ screens, initial }: { screens: ScreenTable; initial: ScreenRoute }) {
   const [lives] = useState(() => new ScreenLives());
   const [entries, setEntries] = useState<readonly Entry[]>(() => [
-    { key: 0, page: initial, opacity: new Animated.Value(1), durationMs: 0, life: lives.add(0) },
+    { key: 0, route: initial, opacity: new Animated.Value(1), durationMs: 0, life: lives.add(0) },
   ]);
 
   const onFadeEnd = useCallback(
@@ -143,7 +168,7 @@ export function ScreenStack({ initial }: { initial: ReactElement }) {
         const key = nextKey++;
         const entry: Entry = {
           key,
-          page: route.page,
+          route: { name: route.name, props: route.props } as ScreenRoute,
           opacity: new Animated.Value(0),
           durationMs: route.durationMs,
           life: lives.add(key),
@@ -160,6 +185,7 @@ export function ScreenStack({ initial }: { initial: ReactElement }) {
       {entries.map((entry, i) => (
         <FadeLayer
           key={entry.key}
+          screens={screens}
           entry={entry}
           covered={i < entries.length - 1}
           onFadeEnd={onFadeEnd}

@@ -8,15 +8,15 @@ import {
   setUpUiTestTime,
   renderScreens,
   screenLayers,
-} from '../test/ui/harness';
-import { _fadeRoute, useNavigator, useScreenLife } from './navigation';
+} from '../../test/ui/harness';
+import { fadeRoute, useNavigator, useScreenLife, type ScreenTable } from './navigation';
 
 const driver = setUpUiTestTime();
 
 const log: string[] = [];
 const lives: Record<string, () => boolean> = {};
 
-function Page({ name, next }: { name: string; next?: string }) {
+function Page({ name, next }: { name: string; next?: 'splash' | 'login' }) {
   const navigator = useNavigator();
   const life = useScreenLife();
   useEffect(() => {
@@ -27,20 +27,27 @@ function Page({ name, next }: { name: string; next?: string }) {
   return (
     <Pressable
       testID={`page-${name}`}
-      onPress={() => next && navigator.replace(_fadeRoute(<Page name={next} />))}
+      onPress={() => next && navigator.replace(fadeRoute(next, {}))}
     >
       <Text>{name}</Text>
     </Pressable>
   );
 }
 
-describe('_fadeRoute screen change', () => {
+// Stand-ins for the app's screens: "a" first, then "b".
+const PAGES: ScreenTable = {
+  splash: () => <Page name="a" next="login" />,
+  login: () => <Page name="b" />,
+  dashboard: () => <Page name="c" />,
+};
+
+describe('fadeRoute screen change', () => {
   beforeEach(() => {
     log.length = 0;
   });
 
   it('fades the next screen in above the old one for 400 ms, then keeps it alone', async () => {
-    await renderScreens(createUiFakes(), <Page name="a" next="b" />);
+    await renderScreens(createUiFakes(), { name: 'splash', props: {} }, PAGES);
     const before = driver.timings.length;
     await fireEvent.press(screen.getByTestId('page-a'));
 

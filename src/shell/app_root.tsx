@@ -3,10 +3,10 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useAppServices } from './app_services';
-import { useAppFonts } from './fonts';
+import { useAppFonts } from '../theme/fonts';
 import { ScreenStack } from './navigation';
-import { SplashScreen } from './screens/splash_screen';
-import { color } from './theme';
+import { SCREENS } from './screens';
+import { color } from '../theme';
 
 /**
  * The application root: the dark theme whatever the platform's mode, the platform's overlay
@@ -23,7 +23,7 @@ export function VelmoraApp() {
           {Overlay ? <Overlay /> : null}
           {/* The page's main landmark on the web: the screen shown, beneath the overlay. */}
           <View style={styles.screens} role="main">
-            <ScreenStack initial={<SplashScreen />} />
+            <ScreenStack screens={SCREENS} initial={{ name: 'splash', props: {} }} />
           </View>
         </>
       ) : null}

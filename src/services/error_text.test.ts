@@ -1,0 +1,13 @@
+import { errorText } from './error_text';
+
+describe('errorText', () => {
+  const unprintable = Object.create(null) as object;
+  it.each([
+    [new Error('boom'), 'Error: boom'],
+    [new TypeError('bad'), 'TypeError: bad'],
+    ['plain text', 'plain text'],
+    [unprintable, '[object Object]'],
+  ])('%p is %p', (error, text) => {
+    expect(errorText(error)).toBe(text);
+  });
+});
