@@ -163,7 +163,7 @@ describe('the notification icon', () => {
     expect(service).toContain(
       'resources.getIdentifier(TrackingNotification.ICON_NAME, "drawable", packageName)',
     );
-    expect(service).toContain('.setSmallIcon(spec.smallIcon)');
+    expect(service).toContain('.setSmallIcon(notice.smallIcon)');
   });
 });
 

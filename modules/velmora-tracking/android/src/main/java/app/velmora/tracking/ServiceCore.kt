@@ -7,13 +7,13 @@ interface ServiceHooks {
   val smallIcon: Int
 
   /** Makes the service a foreground service; throws when Android refuses. */
-  fun enterForeground(notification: NotificationSpec)
+  fun enterForeground(notification: NotificationContent)
 
   /** Leaves the foreground; the notification stays as a plain one unless removed. */
   fun leaveForeground(removeNotification: Boolean)
 
   /** Posts or replaces the notification; throws SecurityException without the permission. */
-  fun show(notification: NotificationSpec)
+  fun show(notification: NotificationContent)
 
   fun cancel(notificationId: Int)
 
@@ -95,7 +95,7 @@ class ServiceCore(
     if (!stopping) record.markEnded(byStopService = false)
   }
 
-  fun notification(): NotificationSpec = TrackingNotification.spec(settings, title, text, hooks.smallIcon)
+  fun notification(): NotificationContent = TrackingNotification.content(settings, title, text, hooks.smallIcon)
 
   fun updateNotification(newTitle: String, newText: String) {
     title = newTitle

@@ -8,7 +8,7 @@ import android.os.Build
 import android.provider.Settings
 
 /** A notification channel's settings, as the service creates it. */
-data class ChannelSpec(
+data class ChannelConfig(
   val id: String,
   val name: String,
   val description: String,
@@ -23,7 +23,7 @@ data class ChannelSpec(
 /** The device's notification channels, as far as the service needs them. */
 interface ChannelRegistry {
   fun exists(id: String): Boolean
-  fun create(spec: ChannelSpec)
+  fun create(config: ChannelConfig)
 }
 
 /**
@@ -36,7 +36,7 @@ object TrackingChannel {
   /** Channels exist from Android 8 (API 26) on. */
   const val CHANNELS_SINCE = 26
 
-  fun spec(id: String) = ChannelSpec(
+  fun config(id: String) = ChannelConfig(
     id = id,
     name = "Vehicle Tracking",
     description = "Shows when vehicle location is being tracked.",
@@ -50,7 +50,7 @@ object TrackingChannel {
   fun ensure(registry: ChannelRegistry, sdk: Int, id: String) {
     if (sdk < CHANNELS_SINCE) return
     if (registry.exists(id)) return
-    registry.create(spec(id))
+    registry.create(config(id))
   }
 }
 
@@ -64,16 +64,16 @@ class AndroidChannels(private val context: Context) : ChannelRegistry {
     return manager?.getNotificationChannel(id) != null
   }
 
-  override fun create(spec: ChannelSpec) {
+  override fun create(config: ChannelConfig) {
     if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return
-    val channel = NotificationChannel(spec.id, spec.name, spec.importance).apply {
-      description = spec.description
-      setShowBadge(spec.showBadge)
-      enableVibration(spec.vibration)
-      enableLights(spec.lights)
+    val channel = NotificationChannel(config.id, config.name, config.importance).apply {
+      description = config.description
+      setShowBadge(config.showBadge)
+      enableVibration(config.vibration)
+      enableLights(config.lights)
       setSound(
         Settings.System.DEFAULT_NOTIFICATION_URI,
-        AudioAttributes.Builder().setUsage(spec.soundUsage).build(),
+        AudioAttributes.Builder().setUsage(config.soundUsage).build(),
       )
     }
     manager?.createNotificationChannel(channel)

@@ -1,7 +1,7 @@
 package app.velmora.tracking
 
 /** Everything the service's notification shows and how it behaves. */
-data class NotificationSpec(
+data class NotificationContent(
   val id: Int,
   val channelId: String,
   val title: String,
@@ -21,7 +21,7 @@ object TrackingNotification {
    */
   const val ICON_NAME = "velmora_notification"
 
-  fun spec(settings: TrackingSettings, title: String, text: String, smallIcon: Int) = NotificationSpec(
+  fun content(settings: TrackingSettings, title: String, text: String, smallIcon: Int) = NotificationContent(
     id = settings.notificationId,
     channelId = settings.channelId,
     title = title,

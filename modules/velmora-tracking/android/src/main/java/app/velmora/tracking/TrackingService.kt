@@ -82,7 +82,7 @@ class TrackingService : HeadlessJsTaskService(), ServiceHooks, RunningService {
       applicationInfo.icon,
     )
 
-  override fun enterForeground(notification: NotificationSpec) {
+  override fun enterForeground(notification: NotificationContent) {
     val type =
       if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION
       else 0
@@ -96,7 +96,7 @@ class TrackingService : HeadlessJsTaskService(), ServiceHooks, RunningService {
     )
   }
 
-  override fun show(notification: NotificationSpec) {
+  override fun show(notification: NotificationContent) {
     getSystemService(NotificationManager::class.java)?.notify(notification.id, build(notification))
   }
 
@@ -116,17 +116,17 @@ class TrackingService : HeadlessJsTaskService(), ServiceHooks, RunningService {
     Log.w(TAG, message)
   }
 
-  private fun build(spec: NotificationSpec): Notification {
+  private fun build(notice: NotificationContent): Notification {
     val launch = packageManager.getLaunchIntentForPackage(packageName)
     val contentIntent = launch?.let {
       PendingIntent.getActivity(this, 0, it, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)
     }
-    return NotificationCompat.Builder(this, spec.channelId)
-      .setContentTitle(spec.title)
-      .setContentText(spec.text)
-      .setSmallIcon(spec.smallIcon)
-      .setOngoing(spec.ongoing)
-      .setOnlyAlertOnce(spec.onlyAlertOnce)
+    return NotificationCompat.Builder(this, notice.channelId)
+      .setContentTitle(notice.title)
+      .setContentText(notice.text)
+      .setSmallIcon(notice.smallIcon)
+      .setOngoing(notice.ongoing)
+      .setOnlyAlertOnce(notice.onlyAlertOnce)
       .setCategory(NotificationCompat.CATEGORY_SERVICE)
       .setForegroundServiceBehavior(NotificationCompat.FOREGROUND_SERVICE_IMMEDIATE)
       .setContentIntent(contentIntent)

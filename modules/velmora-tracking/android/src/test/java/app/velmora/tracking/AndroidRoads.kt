@@ -39,7 +39,7 @@ class RoadAndroid(
 
   override val smallIcon: Int = 0x7f080001
 
-  override fun enterForeground(notification: NotificationSpec) {
+  override fun enterForeground(notification: NotificationContent) {
     // Android takes the call (and with it the promise of startForegroundService) before it decides.
     foregroundRequired = false
     val exempt = origin == Origin.BOOT || batteryOptimisationOff
@@ -58,7 +58,7 @@ class RoadAndroid(
 
   var notificationsAllowed = true
 
-  override fun show(notification: NotificationSpec) {
+  override fun show(notification: NotificationContent) {
     if (!notificationsAllowed) throw SecurityException("POST_NOTIFICATIONS not granted")
     calls.add("notify ${notification.id} ${notification.title} | ${notification.text}")
   }

@@ -45,11 +45,11 @@ val APP_SETTINGS = TrackingSettings(
 
 class RecordingChannels(vararg existing: String) : ChannelRegistry {
   private val ids = existing.toMutableSet()
-  val created = mutableListOf<ChannelSpec>()
+  val created = mutableListOf<ChannelConfig>()
   override fun exists(id: String) = id in ids
-  override fun create(spec: ChannelSpec) {
-    created.add(spec)
-    ids.add(spec.id)
+  override fun create(config: ChannelConfig) {
+    created.add(config)
+    ids.add(config.id)
   }
 }
 

@@ -66,7 +66,7 @@ class ServiceCoreTest {
     val rig = Rig()
     rig.startCommand()
     assertEquals(
-      NotificationSpec(
+      NotificationContent(
         id = 888,
         channelId = "vehicle_tracking",
         title = "Ambrelo",
@@ -94,7 +94,7 @@ class ServiceCoreTest {
     missing.startCommand()
     assertEquals(
       listOf(
-        ChannelSpec(
+        ChannelConfig(
           id = "vehicle_tracking",
           name = "Vehicle Tracking",
           description = "Shows when vehicle location is being tracked.",
