@@ -200,7 +200,8 @@ export function registerDriverApi(app: FastifyInstance, options: DriverApiOption
     const lng = numberMember(body, 'lng', -180, 180);
     const speed = numberMember(body, 'speed');
     const session = authenticate(db, sessions, token, now());
-    const stored = db.addPosition(session.vehicleId, { lat, lng, speed: knownSpeed(speed) }, now());
+    const position = { lat, lng, speed: knownSpeed(speed) };
+    const stored = await db.queuePosition(session.vehicleId, position, now());
     if (!stored) return send(reply, 409, failure('No active trip'));
     return send(reply, 200, success('Location updated'));
   });

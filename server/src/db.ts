@@ -40,6 +40,20 @@ export interface VehicleStatusRow {
   receivedAt: number | null;
 }
 
+export interface Position {
+  lat: number;
+  lng: number;
+  speed: number | null;
+}
+
+interface QueuedPosition {
+  vehicleId: number;
+  position: Position;
+  now: number;
+  done(stored: boolean): void;
+  fail(error: unknown): void;
+}
+
 export type StartOutcome = 'started' | 'already-active';
 export type StopOutcome = 'stopped' | 'no-active-trip';
 
@@ -129,6 +143,7 @@ export class TrackingDb {
   readonly sql: Database.Database;
   private readonly statements: ReturnType<typeof prepare>;
   private readonly statusCache = new Map<number, { at: number; rows: VehicleStatusRow[] }>();
+  private queuedPositions: QueuedPosition[] = [];
 
   constructor(path: string) {
     this.sql = new Database(path);
@@ -145,6 +160,7 @@ export class TrackingDb {
   }
 
   close(): void {
+    this.writeQueuedPositions();
     this.sql.close();
   }
 
@@ -167,6 +183,7 @@ export class TrackingDb {
   }
 
   startTrip(vehicleId: number, driverId: number, now: number): StartOutcome {
+    this.writeQueuedPositions();
     this.statusCache.clear();
     return this.sql
       .transaction((): StartOutcome => {
@@ -178,21 +195,56 @@ export class TrackingDb {
   }
 
   stopTrip(vehicleId: number, now: number): StopOutcome {
+    // Reports that arrived before the stop belong to the trip.
+    this.writeQueuedPositions();
     this.statusCache.clear();
     return this.statements.endTrip.run(now, vehicleId).changes > 0 ? 'stopped' : 'no-active-trip';
   }
 
   /** Stores the position in the vehicle's open trip; false when there is none. */
-  addPosition(
-    vehicleId: number,
-    position: { lat: number; lng: number; speed: number | null },
-    now: number,
-  ): boolean {
+  addPosition(vehicleId: number, position: Position, now: number): boolean {
     const { lat, lng, speed } = position;
     return (
       this.statements.insertPositionInOpenTrip.run(lat, lng, speed, now, vehicleId).changes > 0
     );
   }
+
+  /**
+   * addPosition for the many vehicles reporting at once: the reports that arrive in one turn of
+   * the event loop are written in one transaction just after it, and each promise settles once
+   * its report is committed (true) or found without an open trip (false). A commit costs far
+   * more than an insert, so under load this is most of a report's cost saved; a lone report
+   * waits only for the end of the current turn. A batch that fails is written again report by
+   * report, so each fails (or not) on its own.
+   */
+  queuePosition(vehicleId: number, position: Position, now: number): Promise<boolean> {
+    return new Promise((done, fail) => {
+      if (this.queuedPositions.length === 0) setImmediate(this.writeQueuedPositions);
+      this.queuedPositions.push({ vehicleId, position, now, done, fail });
+    });
+  }
+
+  private readonly writeQueuedPositions = (): void => {
+    const queued = this.queuedPositions;
+    if (queued.length === 0) return;
+    this.queuedPositions = [];
+    let stored: boolean[];
+    try {
+      stored = this.sql.transaction(() =>
+        queued.map((q) => this.addPosition(q.vehicleId, q.position, q.now)),
+      )();
+    } catch {
+      for (const q of queued) {
+        try {
+          q.done(this.addPosition(q.vehicleId, q.position, q.now));
+        } catch (error) {
+          q.fail(error);
+        }
+      }
+      return;
+    }
+    queued.forEach((q, i) => q.done(stored[i]!));
+  };
 
   /**
    * The vehicles of one school (a viewer sees their own school only), with their trip state and
@@ -201,6 +253,7 @@ export class TrackingDb {
    * (starting or stopping a trip drops the copies).
    */
   vehicleStatus(schoolId: number, now?: number): VehicleStatusRow[] {
+    this.writeQueuedPositions();
     const cached = this.statusCache.get(schoolId);
     if (now !== undefined && cached && now >= cached.at && now - cached.at < STATUS_REUSE_MS) {
       return cached.rows;
@@ -213,6 +266,7 @@ export class TrackingDb {
 
   /** Deletes up to `limit` positions received before `before`; answers how many went. */
   prunePositions(before: number, limit: number): number {
+    this.writeQueuedPositions();
     const removed = this.statements.prunePositions.run(before, limit).changes;
     if (removed > 0) this.statusCache.clear();
     return removed;
