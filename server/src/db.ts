@@ -46,13 +46,13 @@ export interface Position {
   speed: number | null;
 }
 
-interface QueuedPosition {
-  vehicleId: number;
-  position: Position;
-  now: number;
-  done(stored: boolean): void;
+interface QueuedWrite {
+  job(): unknown;
+  done(value: unknown): void;
   fail(error: unknown): void;
 }
+
+type JobOutcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 export type StartOutcome = 'started' | 'already-active';
 export type StopOutcome = 'stopped' | 'no-active-trip';
@@ -143,7 +143,7 @@ export class TrackingDb {
   readonly sql: Database.Database;
   private readonly statements: ReturnType<typeof prepare>;
   private readonly statusCache = new Map<number, { at: number; rows: VehicleStatusRow[] }>();
-  private queuedPositions: QueuedPosition[] = [];
+  private queuedWrites: QueuedWrite[] = [];
 
   constructor(path: string) {
     this.sql = new Database(path);
@@ -160,7 +160,7 @@ export class TrackingDb {
   }
 
   close(): void {
-    this.writeQueuedPositions();
+    this.writeQueued();
     this.sql.close();
   }
 
@@ -183,7 +183,7 @@ export class TrackingDb {
   }
 
   startTrip(vehicleId: number, driverId: number, now: number): StartOutcome {
-    this.writeQueuedPositions();
+    this.writeQueued();
     this.statusCache.clear();
     return this.sql
       .transaction((): StartOutcome => {
@@ -196,7 +196,7 @@ export class TrackingDb {
 
   stopTrip(vehicleId: number, now: number): StopOutcome {
     // Reports that arrived before the stop belong to the trip.
-    this.writeQueuedPositions();
+    this.writeQueued();
     this.statusCache.clear();
     return this.statements.endTrip.run(now, vehicleId).changes > 0 ? 'stopped' : 'no-active-trip';
   }
@@ -209,41 +209,61 @@ export class TrackingDb {
     );
   }
 
-  /**
-   * addPosition for the many vehicles reporting at once: the reports that arrive in one turn of
-   * the event loop are written in one transaction just after it, and each promise settles once
-   * its report is committed (true) or found without an open trip (false). A commit costs far
-   * more than an insert, so under load this is most of a report's cost saved; a lone report
-   * waits only for the end of the current turn. A batch that fails is written again report by
-   * report, so each fails (or not) on its own.
-   */
+  /** addPosition through queueWrite: true once the report is committed, false without a trip. */
   queuePosition(vehicleId: number, position: Position, now: number): Promise<boolean> {
-    return new Promise((done, fail) => {
-      if (this.queuedPositions.length === 0) setImmediate(this.writeQueuedPositions);
-      this.queuedPositions.push({ vehicleId, position, now, done, fail });
+    return this.queueWrite(() => this.addPosition(vehicleId, position, now));
+  }
+
+  /**
+   * For the many vehicles reporting at once: the jobs queued in one turn of the event loop run
+   * in one transaction just after it, in the order they came, and each promise settles with its
+   * own job's result or error once that transaction is committed. A commit costs far more than
+   * an insert, so under load this saves most of a report's cost; a lone job waits only for the
+   * end of the current turn. A job is synchronous and its error ends it alone: its statement is
+   * undone, what it wrote before stays (as it would have without a transaction). If the whole
+   * transaction fails, each job runs again on its own.
+   *
+   * Writes made outside the queue call writeQueued() first, so that the order holds.
+   */
+  queueWrite<T>(job: () => T): Promise<T> {
+    return new Promise<T>((done, fail) => {
+      if (this.queuedWrites.length === 0) setImmediate(this.writeQueued);
+      this.queuedWrites.push({ job, done: done as (value: unknown) => void, fail });
     });
   }
 
-  private readonly writeQueuedPositions = (): void => {
-    const queued = this.queuedPositions;
+  /** Runs the queued jobs now (see queueWrite). */
+  readonly writeQueued = (): void => {
+    const queued = this.queuedWrites;
     if (queued.length === 0) return;
-    this.queuedPositions = [];
-    let stored: boolean[];
+    this.queuedWrites = [];
+    let outcomes: JobOutcome[];
     try {
-      stored = this.sql.transaction(() =>
-        queued.map((q) => this.addPosition(q.vehicleId, q.position, q.now)),
+      outcomes = this.sql.transaction(() =>
+        queued.map((q): JobOutcome => {
+          try {
+            return { ok: true, value: q.job() };
+          } catch (error) {
+            // Some errors (a full disk) roll the whole transaction back: start again.
+            if (!this.sql.inTransaction) throw error;
+            return { ok: false, error };
+          }
+        }),
       )();
     } catch {
-      for (const q of queued) {
+      outcomes = queued.map((q): JobOutcome => {
         try {
-          q.done(this.addPosition(q.vehicleId, q.position, q.now));
+          return { ok: true, value: q.job() };
         } catch (error) {
-          q.fail(error);
+          return { ok: false, error };
         }
-      }
-      return;
+      });
     }
-    queued.forEach((q, i) => q.done(stored[i]!));
+    queued.forEach((q, i) => {
+      const outcome = outcomes[i]!;
+      if (outcome.ok) q.done(outcome.value);
+      else q.fail(outcome.error);
+    });
   };
 
   /**
@@ -253,7 +273,7 @@ export class TrackingDb {
    * (starting or stopping a trip drops the copies).
    */
   vehicleStatus(schoolId: number, now?: number): VehicleStatusRow[] {
-    this.writeQueuedPositions();
+    this.writeQueued();
     const cached = this.statusCache.get(schoolId);
     if (now !== undefined && cached && now >= cached.at && now - cached.at < STATUS_REUSE_MS) {
       return cached.rows;
@@ -266,7 +286,7 @@ export class TrackingDb {
 
   /** Deletes up to `limit` positions received before `before`; answers how many went. */
   prunePositions(before: number, limit: number): number {
-    this.writeQueuedPositions();
+    this.writeQueued();
     const removed = this.statements.prunePositions.run(before, limit).changes;
     if (removed > 0) this.statusCache.clear();
     return removed;
@@ -320,6 +340,7 @@ export class TrackingDb {
 
   /** A new password also ends the driver's sessions. */
   setDriverPassword(driverId: number, passwordHash: string): void {
+    this.writeQueued();
     this.sql.transaction(() => {
       this.statements.setPassword.run(passwordHash, driverId);
       this.statements.deleteSessions.run(driverId);
