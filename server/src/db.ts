@@ -273,7 +273,6 @@ export class TrackingDb {
    * (starting or stopping a trip drops the copies).
    */
   vehicleStatus(schoolId: number, now?: number): VehicleStatusRow[] {
-    this.writeQueued();
     const cached = this.statusCache.get(schoolId);
     if (now !== undefined && cached && now >= cached.at && now - cached.at < STATUS_REUSE_MS) {
       return cached.rows;

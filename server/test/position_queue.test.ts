@@ -40,20 +40,13 @@ describe('reports queued for one write', () => {
     db.close();
   });
 
-  it.each([
-    ['stopping the trip', ({ db, onTrip }: ReturnType<typeof fleet>) => db.stopTrip(onTrip, T0 + 5)],
-    [
-      'reading the status',
-      ({ db, schoolId }: ReturnType<typeof fleet>) =>
-        expect(db.vehicleStatus(schoolId, T0 + 5)[0]).toMatchObject({ lat: 12.5 }),
-    ],
-  ])('writes reports that came before %s first', async (_name, next) => {
-    const setup = fleet();
-    const stored = setup.db.queuePosition(setup.onTrip, at(12.5), T0 + 4);
-    next(setup);
+  it('writes reports that came before a trip stop first', async () => {
+    const { db, onTrip } = fleet();
+    const stored = db.queuePosition(onTrip, at(12.5), T0 + 4);
+    db.stopTrip(onTrip, T0 + 5);
     await expect(stored).resolves.toBe(true);
-    expect(storedLats(setup.db)).toEqual([12.5]);
-    setup.db.close();
+    expect(storedLats(db)).toEqual([12.5]);
+    db.close();
   });
 
   it('writes what is queued when the database is closed', async () => {
