@@ -148,7 +148,14 @@ export class TrackingDb {
   constructor(path: string) {
     this.sql = new Database(path);
     this.sql.pragma('foreign_keys = ON');
-    if (path !== ':memory:') this.sql.pragma('journal_mode = WAL');
+    if (path !== ':memory:') {
+      this.sql.pragma('journal_mode = WAL');
+      // Copying the log back into the database (a checkpoint, with its two syncs) after every
+      // 1000 pages, SQLite's default, was about a quarter of a location report's time in SQLite:
+      // reports rewrite the same few pages, and a checkpoint writes each page once however often
+      // it changed. So 10 times fewer checkpoints, with a log of up to about 40 MB.
+      this.sql.pragma('wal_autocheckpoint = 10000');
+    }
     this.sql.pragma('busy_timeout = 5000');
     try {
       migrate(this.sql);
