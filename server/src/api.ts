@@ -199,8 +199,12 @@ export function registerDriverApi(app: FastifyInstance, options: DriverApiOption
     const lat = numberMember(body, 'lat', -90, 90);
     const lng = numberMember(body, 'lng', -180, 180);
     const speed = numberMember(body, 'speed');
-    const session = authenticate(db, sessions, token, now());
-    const stored = db.addPosition(session.vehicleId, { lat, lng, speed: knownSpeed(speed) }, now());
+    const position = { lat, lng, speed: knownSpeed(speed) };
+    const at = now();
+    // The session's look-up and the insert share the write of the reports around this one.
+    const stored = await db.queueWrite(() =>
+      db.addPosition(authenticate(db, sessions, token, at).vehicleId, position, at),
+    );
     if (!stored) return send(reply, 409, failure('No active trip'));
     return send(reply, 200, success('Location updated'));
   });

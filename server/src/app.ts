@@ -16,15 +16,17 @@ import { API_PATHS, ApiError, failure, registerDriverApi } from './api';
 import {
   clientErrorHandler,
   CONNECTION_LIMITS,
+  HOST_MISSING,
+  lacksHost,
   nodeServerOptions,
-  registerConnectionGuards,
+  registerExpectationGuard,
   type ConnectionLimits,
 } from './connections';
 import type { TrackingDb } from './db';
-import { registerHostCheck } from './host_check';
+import { hostCheck, MISDIRECTED } from './host_check';
 import { LoginLimiter } from './login_limits';
 import { DEFAULT_COST, type Hasher, type ScryptCost } from './passwords';
-import { registerSecurityHeaders } from './security_headers';
+import { securityHeadersFor } from './security_headers';
 import { DriverSessions, type SessionLifetimes } from './sessions';
 import { webBuild } from './static_files';
 import { registerStatusAccess } from './status_access';
@@ -67,9 +69,28 @@ function trustProxyOption(value: ServerOptions['trustProxy']) {
 /** Ended sessions are removed this often (and an ended one is refused whenever it is used). */
 const PRUNE_INTERVAL_MS = 10 * 60_000;
 
-/** Sign-in, sessions and the status page behind it; the host check before every route. */
+/**
+ * What every request meets before its route, in one synchronous hook (it runs for every report):
+ * the security headers, which the refusals below carry too; a missing Host (400); a Host this
+ * server does not answer under (421), before any route can run.
+ */
+function registerFrontDoor(app: FastifyInstance, options: ServerOptions): void {
+  const headersFor = securityHeadersFor({ tls: options.tls !== undefined, isApiPath });
+  const hostAllowed = hostCheck(options.allowedHosts ?? []);
+  app.addHook('onRequest', (request, reply, done) => {
+    void reply.headers(headersFor(request.url));
+    if (lacksHost(request)) {
+      void reply.code(400).send(failure(HOST_MISSING));
+    } else if (!hostAllowed(request)) {
+      void reply.code(421).send(failure(MISDIRECTED));
+    } else {
+      done();
+    }
+  });
+}
+
+/** Sign-in, sessions and the status page behind it. */
 function registerAccess(app: FastifyInstance, options: ServerOptions, now: () => number): void {
-  registerHostCheck(app, options.allowedHosts ?? []);
   const sessions = new DriverSessions(options.db, options.sessionLifetimes);
   const viewers = new ViewerStore(options.db);
   const common = {
@@ -137,8 +158,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const app = (options.tls
     ? Fastify({ ...base, https: { ...nodeOptions, ...options.tls } })
     : Fastify({ ...base, http: nodeOptions })) as unknown as FastifyInstance;
-  registerConnectionGuards(app);
-  registerSecurityHeaders(app, { tls: options.tls !== undefined, isApiPath });
+  registerExpectationGuard(app);
+  registerFrontDoor(app, options);
 
   // JSON only: the default text/plain parser would hand strings to the handlers.
   app.removeContentTypeParser('text/plain');

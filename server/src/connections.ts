@@ -9,7 +9,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 export interface ConnectionLimits {
   /** From the connection's first byte to the end of the request's headers. */
@@ -82,11 +82,15 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Soc
   socket.destroy();
 }
 
-/**
- * The answers Node would otherwise make itself, as envelopes: a missing Host (HTTP/1.1 needs
- * one) and an Expect other than 100-continue.
- */
-export function registerConnectionGuards(app: FastifyInstance): void {
+export const HOST_MISSING = 'The Host header is missing.';
+
+/** HTTP/1.1 needs a Host header (Node would answer its absence itself; see nodeServerOptions). */
+export function lacksHost(request: FastifyRequest): boolean {
+  return request.headers.host === undefined && request.raw.httpVersion === '1.1';
+}
+
+/** The answer Node would otherwise make itself for an Expect other than 100-continue. */
+export function registerExpectationGuard(app: FastifyInstance): void {
   app.server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) => {
     const body = JSON.stringify({
       status: 'error',
@@ -98,12 +102,5 @@ export function registerConnectionGuards(app: FastifyInstance): void {
       connection: 'close',
     });
     response.end(body);
-  });
-  app.addHook('onRequest', (request, reply, done) => {
-    if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
-      void reply.code(400).send({ status: 'error', message: 'The Host header is missing.' });
-      return;
-    }
-    done();
   });
 }

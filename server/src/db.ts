@@ -40,6 +40,20 @@ export interface VehicleStatusRow {
   receivedAt: number | null;
 }
 
+export interface Position {
+  lat: number;
+  lng: number;
+  speed: number | null;
+}
+
+interface QueuedWrite {
+  job(): unknown;
+  done(value: unknown): void;
+  fail(error: unknown): void;
+}
+
+type JobOutcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
 export type StartOutcome = 'started' | 'already-active';
 export type StopOutcome = 'stopped' | 'no-active-trip';
 
@@ -129,11 +143,19 @@ export class TrackingDb {
   readonly sql: Database.Database;
   private readonly statements: ReturnType<typeof prepare>;
   private readonly statusCache = new Map<number, { at: number; rows: VehicleStatusRow[] }>();
+  private queuedWrites: QueuedWrite[] = [];
 
   constructor(path: string) {
     this.sql = new Database(path);
     this.sql.pragma('foreign_keys = ON');
-    if (path !== ':memory:') this.sql.pragma('journal_mode = WAL');
+    if (path !== ':memory:') {
+      this.sql.pragma('journal_mode = WAL');
+      // Copying the log back into the database (a checkpoint, with its two syncs) after every
+      // 1000 pages, SQLite's default, was about a quarter of a location report's time in SQLite:
+      // reports rewrite the same few pages, and a checkpoint writes each page once however often
+      // it changed. So 10 times fewer checkpoints, with a log of up to about 40 MB.
+      this.sql.pragma('wal_autocheckpoint = 10000');
+    }
     this.sql.pragma('busy_timeout = 5000');
     try {
       migrate(this.sql);
@@ -145,6 +167,7 @@ export class TrackingDb {
   }
 
   close(): void {
+    this.writeQueued();
     this.sql.close();
   }
 
@@ -167,6 +190,7 @@ export class TrackingDb {
   }
 
   startTrip(vehicleId: number, driverId: number, now: number): StartOutcome {
+    this.writeQueued();
     this.statusCache.clear();
     return this.sql
       .transaction((): StartOutcome => {
@@ -178,21 +202,76 @@ export class TrackingDb {
   }
 
   stopTrip(vehicleId: number, now: number): StopOutcome {
+    // Reports that arrived before the stop belong to the trip.
+    this.writeQueued();
     this.statusCache.clear();
     return this.statements.endTrip.run(now, vehicleId).changes > 0 ? 'stopped' : 'no-active-trip';
   }
 
   /** Stores the position in the vehicle's open trip; false when there is none. */
-  addPosition(
-    vehicleId: number,
-    position: { lat: number; lng: number; speed: number | null },
-    now: number,
-  ): boolean {
+  addPosition(vehicleId: number, position: Position, now: number): boolean {
     const { lat, lng, speed } = position;
     return (
       this.statements.insertPositionInOpenTrip.run(lat, lng, speed, now, vehicleId).changes > 0
     );
   }
+
+  /** addPosition through queueWrite: true once the report is committed, false without a trip. */
+  queuePosition(vehicleId: number, position: Position, now: number): Promise<boolean> {
+    return this.queueWrite(() => this.addPosition(vehicleId, position, now));
+  }
+
+  /**
+   * For the many vehicles reporting at once: the jobs queued in one turn of the event loop run
+   * in one transaction just after it, in the order they came, and each promise settles with its
+   * own job's result or error once that transaction is committed. A commit costs far more than
+   * an insert, so under load this saves most of a report's cost; a lone job waits only for the
+   * end of the current turn. A job is synchronous and its error ends it alone: its statement is
+   * undone, what it wrote before stays (as it would have without a transaction). If the whole
+   * transaction fails, each job runs again on its own.
+   *
+   * Writes made outside the queue call writeQueued() first, so that the order holds.
+   */
+  queueWrite<T>(job: () => T): Promise<T> {
+    return new Promise<T>((done, fail) => {
+      if (this.queuedWrites.length === 0) setImmediate(this.writeQueued);
+      this.queuedWrites.push({ job, done: done as (value: unknown) => void, fail });
+    });
+  }
+
+  /** Runs the queued jobs now (see queueWrite). */
+  readonly writeQueued = (): void => {
+    const queued = this.queuedWrites;
+    if (queued.length === 0) return;
+    this.queuedWrites = [];
+    let outcomes: JobOutcome[];
+    try {
+      outcomes = this.sql.transaction(() =>
+        queued.map((q): JobOutcome => {
+          try {
+            return { ok: true, value: q.job() };
+          } catch (error) {
+            // Some errors (a full disk) roll the whole transaction back: start again.
+            if (!this.sql.inTransaction) throw error;
+            return { ok: false, error };
+          }
+        }),
+      )();
+    } catch {
+      outcomes = queued.map((q): JobOutcome => {
+        try {
+          return { ok: true, value: q.job() };
+        } catch (error) {
+          return { ok: false, error };
+        }
+      });
+    }
+    queued.forEach((q, i) => {
+      const outcome = outcomes[i]!;
+      if (outcome.ok) q.done(outcome.value);
+      else q.fail(outcome.error);
+    });
+  };
 
   /**
    * The vehicles of one school (a viewer sees their own school only), with their trip state and
@@ -213,6 +292,7 @@ export class TrackingDb {
 
   /** Deletes up to `limit` positions received before `before`; answers how many went. */
   prunePositions(before: number, limit: number): number {
+    this.writeQueued();
     const removed = this.statements.prunePositions.run(before, limit).changes;
     if (removed > 0) this.statusCache.clear();
     return removed;
@@ -266,6 +346,7 @@ export class TrackingDb {
 
   /** A new password also ends the driver's sessions. */
   setDriverPassword(driverId: number, passwordHash: string): void {
+    this.writeQueued();
     this.sql.transaction(() => {
       this.statements.setPassword.run(passwordHash, driverId);
       this.statements.deleteSessions.run(driverId);

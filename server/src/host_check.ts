@@ -6,9 +6,7 @@
  */
 import { isIP } from 'node:net';
 
-import type { FastifyInstance } from 'fastify';
-
-import { failure } from './api';
+import type { FastifyRequest } from 'fastify';
 
 export const MISDIRECTED = 'This server does not answer under that host name.';
 
@@ -37,15 +35,24 @@ function isLoopback(host: string): boolean {
   return host === '::1';
 }
 
-export function registerHostCheck(app: FastifyInstance, extraNames: readonly string[]): void {
+/**
+ * Whether a request's Host is one this server answers under; one that has none is not. Clients
+ * send the same Host on every request, so the last name read is kept for the next.
+ */
+export function hostCheck(extraNames: readonly string[]): (request: FastifyRequest) => boolean {
   const allowed = new Set(extraNames.map((name) => hostName(name)));
-  app.addHook('onRequest', async (request, reply) => {
+  let lastHeader: string | undefined;
+  let lastHost = '';
+  return (request) => {
     const header = request.headers.host;
-    if (header !== undefined) {
-      const host = hostName(header);
-      const local = normalizeAddress((request.socket.localAddress ?? '').toLowerCase());
-      if (isLoopback(host) || allowed.has(host) || (host !== '' && host === local)) return;
+    if (header === undefined) return false;
+    if (header !== lastHeader) {
+      lastHost = hostName(header);
+      lastHeader = header;
     }
-    return reply.code(421).send(failure(MISDIRECTED));
-  });
+    const host = lastHost;
+    if (isLoopback(host) || allowed.has(host)) return true;
+    const local = normalizeAddress((request.socket.localAddress ?? '').toLowerCase());
+    return host !== '' && host === local;
+  };
 }

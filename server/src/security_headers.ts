@@ -18,7 +18,6 @@
  */
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 
-import type { FastifyInstance } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 
 type Directives = Record<string, string[]>;
@@ -93,17 +92,20 @@ export const API_HEADERS: Readonly<OutgoingHttpHeaders> = {
   'x-frame-options': 'DENY',
 };
 
-/** Adds the headers to every answer of `app` (the root instance); routes may replace them. */
-export function registerSecurityHeaders(
-  app: FastifyInstance,
-  { tls, isApiPath }: { tls: boolean; isApiPath(url: string): boolean },
-): void {
+/**
+ * The headers an answer to `url` starts with (routes may replace them): computed once, the same
+ * objects for every request.
+ */
+export function securityHeadersFor({
+  tls,
+  isApiPath,
+}: {
+  tls: boolean;
+  isApiPath(url: string): boolean;
+}): (url: string) => Readonly<OutgoingHttpHeaders> {
   const pageHeaders = securityHeaders(helmetOptions(tls));
   const apiHeaders = { ...API_HEADERS, ...pick(pageHeaders, 'strict-transport-security') };
-  app.addHook('onRequest', (request, reply, done) => {
-    void reply.headers(isApiPath(request.url) ? apiHeaders : pageHeaders);
-    done();
-  });
+  return (url) => (isApiPath(url) ? apiHeaders : pageHeaders);
 }
 
 function pick(headers: OutgoingHttpHeaders, name: string): OutgoingHttpHeaders {

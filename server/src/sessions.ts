@@ -59,6 +59,7 @@ export class DriverSessions {
   /** A new session for the driver; answers its token. Older sessions beyond the few go. */
   open(driverId: number, now: number): string {
     const token = newToken();
+    this.db.writeQueued();
     this.db.sql.transaction(() => {
       this.db.createSession(hashToken(token), driverId, now);
       this.statements.keepNewest.run({ driver: driverId, keep: SESSIONS_PER_DRIVER });
@@ -88,6 +89,7 @@ export class DriverSessions {
   /** Removes every ended session; answers how many. */
   prune(now: number): number {
     const { idleMs, maxAgeMs } = this.lifetimes;
+    this.db.writeQueued();
     return this.statements.prune.run({
       idleCut: now - idleMs,
       ageCut: now - maxAgeMs,

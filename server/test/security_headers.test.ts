@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { API_PATHS } from '../src/api';
-import { demoServer, send, tempDir, type TestServer } from './helpers';
+import { demoServer, rawExchange, send, tempDir, type TestServer } from './helpers';
 
 const web = tempDir('velmora-headers-web-');
 let server: TestServer;
@@ -36,6 +36,7 @@ describe('security headers', () => {
     ['the status page', { path: '/status' }],
     ['an API answer', { path: API_PATHS[0], method: 'POST' }],
     ['an unknown API path', { path: '/api/v2/nothing' }],
+    ['a refusal of a foreign Host', { path: '/', headers: { host: 'rebound.example' } }],
   ])('%s is never framed and never sniffed', async (_name, request) => {
     const answer = await send(server.origin, request);
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
@@ -44,6 +45,16 @@ describe('security headers', () => {
     expect(answer.headers['referrer-policy']).toBe('no-referrer');
     // Plain HTTP here: a Strict-Transport-Security over it would lock the name to HTTPS.
     expect(answer.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it('comes with the refusal of a request without Host too', async () => {
+    const answer = await rawExchange(
+      server.origin,
+      'GET /api/v1/driver/location HTTP/1.1\r\nConnection: close\r\n\r\n',
+    );
+    expect(answer.statusCode).toBe(400);
+    expect(answer.text).toMatch(/\r\nx-content-type-options: nosniff\r\n/i);
+    expect(answer.text).toMatch(/\r\nx-frame-options: DENY\r\n/i);
   });
 
   it('lets the web build run scripts, workers and fetches of its own origin only', async () => {
