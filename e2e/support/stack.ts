@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import { DEMO, openDatabase, seedDemo, startServer, type TrackingDb } from '../../server/src';
 import { runViewerCommand } from '../../server/src/viewer_admin';
+import { signInViewer } from '../../server/test/helpers';
 import { buildWeb } from './web_build';
 
 export interface DemoCredentials {
@@ -49,17 +50,11 @@ export async function startStack(): Promise<Stack> {
   const cookies = new Map<number, string>();
   const signIn = async (name: string, viewerPassword: string): Promise<string> => {
     // The status page's own sign-in form, as a browser would post it.
-    const answer = await fetch(`${server.url}/status/sign-in`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ name, password: viewerPassword }).toString(),
-      redirect: 'manual',
-    });
-    const cookie = answer.headers.getSetCookie()[0]?.split(';')[0];
-    if (answer.status !== 303 || !cookie) {
-      throw new Error(`status sign-in answered ${answer.status}`);
+    const answer = await signInViewer(server.url, { name, password: viewerPassword });
+    if (answer.statusCode !== 303 || !answer.cookie) {
+      throw new Error(`status sign-in answered ${answer.statusCode}`);
     }
-    return cookie;
+    return answer.cookie;
   };
   const viewerCookie = async (school: { id: number; email: string }): Promise<string> => {
     let cookie = cookies.get(school.id);

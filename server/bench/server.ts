@@ -29,6 +29,7 @@ import { startServer, type RunningServer } from '../src/app';
 import { openDatabase, type TrackingDb } from '../src/db';
 import { hashPassword } from '../src/passwords';
 import { ViewerStore } from '../src/viewers';
+import { signInViewer } from '../test/helpers';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? '6');
 const ROUNDS = 3;
@@ -135,20 +136,14 @@ async function realServer(
     if (trip.status !== 'success') throw new Error(`bench trip failed: ${JSON.stringify(trip)}`);
     tokens.push(token);
   }
-  return { server, db, tokens, viewerCookie: await signInViewer(server.url) };
+  return { server, db, tokens, viewerCookie: await viewerCookie(server.url) };
 }
 
-/** The status page's sign-in form, as a parent's browser posts it; answers the session cookie. */
-async function signInViewer(origin: string): Promise<string> {
-  const answer = await fetch(`${origin}/status/sign-in`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ name: VIEWER, password: PASSWORD }).toString(),
-    redirect: 'manual',
-  });
-  const cookie = answer.headers.getSetCookie()[0]?.split(';')[0];
-  if (answer.status !== 303 || !cookie) throw new Error(`viewer sign-in answered ${answer.status}`);
-  return cookie;
+/** The viewer's session cookie, from the status page's sign-in form. */
+async function viewerCookie(origin: string): Promise<string> {
+  const answer = await signInViewer(origin, { name: VIEWER, password: PASSWORD });
+  if (!answer.cookie) throw new Error(`viewer sign-in answered ${answer.statusCode}`);
+  return answer.cookie;
 }
 
 /** The floor: parse, one prepared insert of the same row, the same answer. */
