@@ -17,6 +17,17 @@ export interface NativeTrackingSettings {
   autoStartOnBoot: boolean;
 }
 
+/**
+ * How tracking last ended without STOP TRIP or logout, as the module recorded it.
+ * - `restart_refused`: Android refused the service's restart (its `startForeground` threw).
+ * - `stale_record`: the record still said running at boot, but its last cycle was over an hour old.
+ */
+export interface TrackingEnding {
+  /** Epoch milliseconds of the ending (for `stale_record`, of the record's last cycle). */
+  at: number;
+  reason: 'restart_refused' | 'stale_record';
+}
+
 export interface VelmoraTrackingModule {
   configure(settings: NativeTrackingSettings): Promise<boolean>;
   /** Starts the service, which runs a fresh headless task. Fails when Android refuses the start. */
@@ -26,6 +37,13 @@ export interface VelmoraTrackingModule {
   setForeground(on: boolean): Promise<void>;
   /** Leaves foreground, removes the notification, ends the service, records "ended by stop". */
   stop(): Promise<void>;
+  /**
+   * Posts a notice on the alerts channel "vehicle_tracking_alerts" (title "Ambrelo"), which outlives
+   * the service; tapping it opens the app.
+   */
+  postAlert(text: string): Promise<void>;
+  /** The last ending without STOP TRIP, or null when tracking last ended by STOP TRIP or logout. */
+  lastEnding(): Promise<TrackingEnding | null>;
 }
 
 export function loadTrackingModule(): VelmoraTrackingModule | null {

@@ -48,6 +48,12 @@ function recordingNative() {
       calls.push('stop');
       running = false;
     },
+    async postAlert(text) {
+      calls.push(`alert ${text}`);
+    },
+    async lastEnding() {
+      return null;
+    },
   };
   return { native, calls };
 }
