@@ -3,9 +3,15 @@
  * at the rows through a connection of its own (never the store's), so that "committed" means
  * what another process would see.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { PostgresStore } from '../../src/store/postgres/postgres_store';
+import { SqliteStore } from '../../src/store/sqlite/sqlite_store';
 import type { TrackingStore } from '../../src/store/store';
 import { freshDatabase, PG_HOST } from './postgres';
 
@@ -92,4 +98,63 @@ export const postgresEngine: Engine = {
   },
 };
 
-export const ENGINES: Engine[] = [postgresEngine];
+/** Reads the database file through a read-only connection of its own. */
+export function sqliteReader(path: string): StoreReader {
+  const db = new Database(path, { readonly: true, fileMustExist: true });
+  return {
+    positions: () =>
+      Promise.resolve(
+        db
+          .prepare(
+            `SELECT trip_id AS tripId, lat, lng, speed, received_at AS receivedAt
+             FROM positions ORDER BY received_at, id`,
+          )
+          .all() as PositionRow[],
+      ),
+    sessionUses: () =>
+      Promise.resolve(
+        new Map(
+          (
+            db.prepare('SELECT token_hash AS hash, last_used_at AS used FROM sessions').all() as {
+              hash: Buffer;
+              used: number;
+            }[]
+          ).map((row) => [row.hash.toString('hex'), row.used]),
+        ),
+      ),
+    close: async () => {
+      db.close();
+    },
+  };
+}
+
+export const sqliteEngine: Engine = {
+  name: 'sqlite',
+  available: true,
+  async open() {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-store-'));
+    const path = join(dir, 'velmora.sqlite');
+    let store = new SqliteStore(path, { outsideWritesEveryMs: 0 });
+    const reader = sqliteReader(path);
+    const opened = [store];
+    return {
+      get store() {
+        return store;
+      },
+      reader,
+      reopen: async () => {
+        await store.close();
+        store = new SqliteStore(path, { outsideWritesEveryMs: 0 });
+        opened.push(store);
+        return store;
+      },
+      cleanUp: async () => {
+        await reader.close();
+        for (const s of opened) await s.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  },
+};
+
+export const ENGINES: Engine[] = [sqliteEngine, postgresEngine];
