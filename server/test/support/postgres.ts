@@ -14,7 +14,7 @@ export const PG_BIN = process.env.VELMORA_TEST_PGBIN;
 export const describeWithPostgres = PG_HOST ? describe : describe.skip;
 
 export function databaseUrl(name: string): string {
-  return `postgresql://${PG_USER}@/${name}?host=${encodeURIComponent(PG_HOST ?? '')}`;
+  return `postgresql:///${name}?host=${encodeURIComponent(PG_HOST ?? '')}&user=${PG_USER}`;
 }
 
 async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {

@@ -77,6 +77,8 @@ export interface PostgresStoreOptions {
   poolSize?: number;
   /** Whether to hear the other servers' changes (a command-line tool needs not). */
   listen?: boolean;
+  /** How long a connection may take to open (ms). */
+  connectionTimeoutMs?: number;
   now?: () => number;
 }
 
@@ -138,6 +140,9 @@ export class PostgresStore implements TrackingStore {
       max: options.poolSize ?? 10,
       types,
       application_name: 'velmora',
+      ...(options.connectionTimeoutMs
+        ? { connectionTimeoutMillis: options.connectionTimeoutMs }
+        : {}),
     };
     const pool = new pg.Pool(config);
     // An idle connection that the server drops (a restart) is taken out of the pool; the next
@@ -178,7 +183,7 @@ export class PostgresStore implements TrackingStore {
       }
       if (note.x) listener.outside?.();
     }
-    if (fromHere && this.listenClient) this.publish(note);
+    if (fromHere) this.publish(note);
   }
 
   /** One notification for the other servers, in its own transaction, never awaited by a report. */
