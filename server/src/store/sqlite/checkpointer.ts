@@ -32,6 +32,8 @@ export class Checkpointer {
 
   /** Copies what is left and ends the worker. */
   async close(): Promise<void> {
+    // Kept alive until it has ended, or the process could end first with the log uncopied.
+    this.worker.ref();
     this.worker.postMessage('close');
     await this.exited;
   }
