@@ -87,8 +87,6 @@ export function validEmail(value: string): boolean {
   return match !== null && validDomain(match[2]!);
 }
 
-const DAY_MS = 86400_000;
-
 function when(ms: number | null): string {
   if (ms === null) return '-';
   return new Date(ms)

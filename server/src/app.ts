@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -175,7 +176,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     bodyLimit: BODY_LIMIT,
     // One line per request of our own (request_log.ts) instead of Fastify's two.
     logger: options.logger ?? false,
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     forceCloseConnections: true,
     trustProxy: trustProxyOption(options.trustProxy),
     requestTimeout: limits.requestMs,

@@ -11,16 +11,10 @@ import { statSync } from 'node:fs';
 import { openDatabase, type TrackingDb } from './db';
 import { SchemaError } from './migrations';
 import { SettingsError } from './settings';
+import { damagedMessage, databaseFileProblem } from './start_checks.mjs';
 
 /** SQLite's answers for a file that is not a sound database. */
 const DAMAGE = /^SQLITE_(NOTADB|CORRUPT|IOERR_SHORT_READ|FORMAT|CANTOPEN)/;
-
-export function damagedMessage(path: string, what: string): string {
-  return (
-    `The database ${path} is damaged (${what}): restore it from a backup ` +
-    '(see "Backup and restore" in server/README.md), or set VELMORA_DATA_DIR to another directory.'
-  );
-}
 
 function reasonOf(error: unknown): string | undefined {
   const { code, message } = error as { code?: unknown; message?: unknown };
@@ -54,6 +48,8 @@ export interface OpenOptions {
 
 /** openDatabase, with every failure of the file itself turned into one SettingsError line. */
 export function openCheckedDatabase(path: string, options: OpenOptions): TrackingDb {
+  const header = databaseFileProblem(path);
+  if (header !== undefined) throw new SettingsError(header);
   let db: TrackingDb;
   try {
     db = openDatabase(path);
