@@ -103,7 +103,7 @@ function prepare(s: Database.Database) {
       UPDATE trips SET ended_at = @now, end_reason = 'silence'
       WHERE ended_at IS NULL AND coalesce(
         (SELECT max(p.received_at) FROM positions p WHERE p.trip_id = trips.id), started_at
-      ) < @cut`),
+      ) <= @cut`),
     // One statement finds the open trip and stores the position in it, atomically and without
     // a transaction object per report.
     insertPositionInOpenTrip: s.prepare<[number, number, number | null, number, number]>(`
@@ -235,7 +235,7 @@ export class TrackingDb {
       : 'no-active-trip';
   }
 
-  /** Ends every open trip whose last report (or start, without one) is older than `cut`. */
+  /** Ends every open trip whose last report (or start, without one) is at `cut` or before. */
   endSilentTrips(cut: number, now: number): number {
     this.writeQueued();
     const ended = this.statements.endSilentTrips.run({ now, cut }).changes;
