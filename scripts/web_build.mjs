@@ -18,7 +18,6 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { basename, dirname, join, relative, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { root, runChild } from './ensure_install.mjs';
 
@@ -127,9 +126,4 @@ export function finishBuild(link, buildDir) {
   writeFileSync(join(buildDir, MANIFEST), JSON.stringify(own));
   const previous = swapLink(link, buildDir);
   removeOldBuilds(link, [buildDir, ...(previous ? [previous] : [])]);
-}
-
-// `npm run build:web`: the same build as `npm start` makes, with the environment as it is.
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  process.exit(await buildWebApp());
 }

@@ -477,7 +477,15 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     if (words.noun === 'viewer') {
       lines = await viewerCommand(db, words, io, now());
     } else if (words.noun === 'check') {
-      const problems = databaseProblems(db, true);
+      let problems: string | undefined;
+      try {
+        problems = databaseProblems(db, true);
+      } catch (error) {
+        // Damage bad enough that the check itself stops there.
+        const { code, message } = error as { code?: unknown; message?: unknown };
+        if (typeof code !== 'string' || !code.startsWith('SQLITE_')) throw error;
+        problems = String(message);
+      }
       if (problems !== undefined) throw new Refusal(`The database ${path} is damaged: ${problems}`);
       lines = [`The database ${path} passed the full integrity check.`];
     } else if (words.noun === 'backup') {
