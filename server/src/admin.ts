@@ -21,7 +21,7 @@ import {
 import { prepareDataDir } from './data_dir';
 import { databaseProblems, openCheckedDatabase } from './database_check';
 import { matchKey, type TrackingDb, type TripEndReason } from './db';
-import { hashPassword } from './passwords';
+import { hashPassword, type ScryptCost } from './passwords';
 import { readablePassword } from './seed_demo';
 import { loadSettings, SettingsError } from './settings';
 import { runViewerCommand, UsageError as ViewerUsageError } from './viewer_admin';
@@ -70,6 +70,8 @@ export interface AdminIo {
   out(line: string): void;
   err(line: string): void;
   now?: () => number;
+  /** The cost of new password hashes; the server's default when absent (tests use a cheap one). */
+  passwordCost?: ScryptCost;
 }
 
 export const MIN_PASSWORD_LENGTH = 8;
@@ -301,7 +303,12 @@ class Command {
           }
         }
         const { password, line } = await this.password();
-        this.store.addDriver(school.id, vehicle?.id ?? null, name, await hashPassword(password));
+        this.store.addDriver(
+          school.id,
+          vehicle?.id ?? null,
+          name,
+          await hashPassword(password, this.io.passwordCost),
+        );
         return [
           vehicle
             ? `Driver "${name.trim()}" added to ${school.name}; signs in with ${school.email} and vehicle ${vehicle.registration}.`
@@ -345,7 +352,7 @@ class Command {
         const school = this.school(key);
         const driver = this.driver(school, who);
         const { password, line } = await this.password();
-        this.db.setDriverPassword(driver.id, await hashPassword(password));
+        this.db.setDriverPassword(driver.id, await hashPassword(password, this.io.passwordCost));
         return [`Driver "${driver.name}" has a new password; their sessions ended.`, line];
       }
       case 'driver disable':

@@ -13,7 +13,7 @@ import Database from 'better-sqlite3';
 import { EXIT, runAdmin } from '../src/admin';
 import { openDatabase } from '../src/db';
 import { verifyPassword } from '../src/passwords';
-import { tempDir } from './helpers';
+import { TEST_COST, tempDir } from './helpers';
 
 const dir = tempDir('velmora-admin-');
 afterAll(() => dir.remove());
@@ -27,6 +27,7 @@ async function admin(dataDir: string, line: string[], stdin?: string) {
   const code = await runAdmin(line, {
     env: { VELMORA_DATA_DIR: dataDir },
     cwd: dir.path,
+    passwordCost: TEST_COST,
     ...(stdin === undefined ? {} : { readStdin: async () => stdin }),
     out: (l) => out.push(l),
     err: (l) => err.push(l),

@@ -146,6 +146,7 @@ describe('the admin command beside a running server', () => {
     const err: string[] = [];
     const code = await runAdmin(line, {
       env: { VELMORA_DATA_DIR: dataDir },
+      passwordCost: TEST_COST,
       readStdin: async () => 'the new password\n',
       out: (l) => out.push(l),
       err: (l) => err.push(l),
