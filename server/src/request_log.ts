@@ -90,7 +90,10 @@ export function loggerOptions(choice: LoggerChoice): FastifyServerOptions['logge
     ? pinoPretty({
         colorize: true,
         translateTime: 'SYS:HH:MM:ss',
-        ignore: 'pid,hostname,reqId',
+        // "driver signed in: POST /api/v1/driver/login 200 3.2 ms {"ip":...}", one line each.
+        singleLine: true,
+        messageFormat: '{msg}{if method}: {method} {url} {statusCode} {ms} ms{end}',
+        ignore: 'pid,hostname,reqId,method,url,statusCode,ms',
         destination: choice.stream ?? 1,
       })
     : choice.stream;
