@@ -65,6 +65,10 @@ describe('a port in use', () => {
     const freePort = free.port;
     await new Promise((done) => free.server.close(done));
     expect(await portProblem('127.0.0.1', freePort)).toBeUndefined();
+    // An address of no machine here (TEST-NET-1, never assigned to a host).
+    expect(await portProblem('192.0.2.1', freePort)).toBe(
+      "Address 192.0.2.1 is not one of this machine's: set VELMORA_HOST to one of its addresses (127.0.0.1 by default).",
+    );
   });
 
   it('stops npm start before it installs or builds anything', async () => {
