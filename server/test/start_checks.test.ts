@@ -181,3 +181,24 @@ describe('a damaged database', () => {
     ]);
   });
 });
+
+it('tells how to add a school when the server starts on a database without one', async () => {
+  const child = spawn(tsx, [join(root, 'server', 'src', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, VELMORA_PORT: '0', VELMORA_DATA_DIR: join(dir.path, 'empty') },
+  });
+  let stdout = '';
+  const exited = new Promise((done) => child.on('exit', done));
+  await new Promise<void>((done) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      if (stdout.includes('school add')) done();
+    });
+    child.on('exit', () => done());
+  });
+  child.kill('SIGTERM');
+  await exited;
+  expect(stdout.split('\n').filter((line) => line.includes('school'))).toEqual([
+    'No school yet: add one with npm run server:admin -- school add "<name>" <e-mail> <domain>',
+  ]);
+});
