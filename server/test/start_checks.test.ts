@@ -33,6 +33,8 @@ function taken(): Promise<{ server: Server; port: number }> {
   });
 }
 
+// Tests that start tsx wait for it to compile the server, for seconds on a cold cache.
+
 /** Runs a command to its end with a time limit; its code and output (asynchronously, so that
  * this process's own listener keeps answering). */
 function runToEnd(command: string, args: string[], env: Record<string, string>) {
@@ -78,7 +80,7 @@ describe('a port in use', () => {
     });
     expect([run.status, run.stderr.trim()]).toEqual([1, line()]);
     expect(run.stdout).toBe('');
-  });
+  }, 60_000);
 
   it('stops the server with the same line and no stack trace', async () => {
     const run = await runToEnd(tsx, [join(root, 'server', 'src', 'main.ts')], {
@@ -86,7 +88,7 @@ describe('a port in use', () => {
       VELMORA_DATA_DIR: join(dir.path, 'server-data'),
     });
     expect([run.status, run.stderr.trim()]).toEqual([1, line()]);
-  });
+  }, 60_000);
 });
 
 /** A database with enough positions to fill some hundred pages, closed cleanly (no log file). */
@@ -179,7 +181,7 @@ describe('a damaged database', () => {
       1,
       damaged('not-a-db', 'file is not a database'),
     ]);
-  });
+  }, 60_000);
 });
 
 it('tells how to add a school when the server starts on a database without one', async () => {
@@ -201,4 +203,4 @@ it('tells how to add a school when the server starts on a database without one',
   expect(stdout.split('\n').filter((line) => line.includes('school'))).toEqual([
     'No school yet: add one with npm run server:admin -- school add "<name>" <e-mail> <domain>',
   ]);
-});
+}, 60_000);
