@@ -2,7 +2,8 @@
 // src/theme/web_fonts/ (committed; scripts/make_web_fonts.test.ts fails when they are not
 // current). The phone builds keep the whole fonts.
 //
-// - material-icons.woff2: the Material Icons glyphs of ICON_NAMES only, at their usual code points.
+// - material-icons.woff2: the Material Icons glyphs of ICON_NAMES only, at their usual code points
+//   (and the letters, see below).
 // - roboto-<weight>.woff2: Roboto in the weights the app uses, limited to Latin and the punctuation
 //   and symbols of the app's texts; the page falls back to the whole Roboto of the font package for
 //   any other character Roboto has (a name in Cyrillic or Greek), so those still show in Roboto.
@@ -124,12 +125,15 @@ export async function cutWebFonts(): Promise<WebFonts> {
   const out: WebFonts = new Map();
 
   const glyphs = iconCodePoints();
-  const iconText = String.fromCodePoint(...Object.values(glyphs));
-  // Drawn by code point: the font's ligatures (icon names typed as text) are not needed.
-  const iconOptions = { targetFormat: 'woff2', keepFeatures: [] } as Parameters<
-    typeof subsetFont
-  >[2];
-  out.set('material-icons.woff2', await subsetFont(readFileSync(ICON_FONT), iconText, iconOptions));
+  const iconFont = readFileSync(ICON_FONT);
+  // The icons are drawn by code point, but the cut keeps the font's letters and the ligatures
+  // that spell our icons' names: the auto-hinter of FreeType (Chromium on Linux) sorts glyphs by
+  // script through those substitutions, and without them it hints the icons differently (a
+  // pixel off). No layout closure: the letters must not pull in every icon they can spell.
+  const letters = openFont(iconFont).characterSet.filter((codePoint) => codePoint < 0xe000);
+  const iconText = String.fromCodePoint(...Object.values(glyphs), ...letters);
+  const iconOptions = { targetFormat: 'woff2', noLayoutClosure: true } as const;
+  out.set('material-icons.woff2', await subsetFont(iconFont, iconText, iconOptions));
 
   let subset: number[] | null = null;
   let fallback: number[] | null = null;
