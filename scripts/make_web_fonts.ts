@@ -139,7 +139,8 @@ export async function cutWebFonts(): Promise<WebFonts> {
   let fallback: number[] | null = null;
   for (const { weight, source } of ROBOTO_WEIGHTS) {
     const whole = readFileSync(robotoSource(source));
-    const has = openFont(whole).characterSet;
+    // U+FFFF is only the end mark of the character map's last segment.
+    const has = openFont(whole).characterSet.filter((codePoint) => codePoint !== 0xffff);
     const cut = has.filter(inSubset);
     const rest = has.filter((codePoint) => !inSubset(codePoint));
     // One pair of ranges serves every weight: they must agree.
