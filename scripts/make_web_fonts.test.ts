@@ -35,8 +35,8 @@ function characters(bytes: Buffer): number[] {
 /** The code points of a CSS unicode-range. */
 function codePoints(range: string): number[] {
   return range.split(', ').flatMap((part) => {
-    const [from, to = from] = part.slice(2).split('-');
-    const [a, b] = [parseInt(from!, 16), parseInt(to, 16)];
+    const [from, to] = part.slice(2).split('-');
+    const [a, b] = [parseInt(from!, 16), parseInt(to ?? from!, 16)];
     return Array.from({ length: b - a + 1 }, (_, i) => a + i);
   });
 }

@@ -64,7 +64,9 @@ export function fontPreloads(webRoot: string): string[] {
     }
     for (const entry of entries) {
       if (entry.name.startsWith('.')) continue;
-      const url = `${urlPath}/${encodeURIComponent(entry.name)}`;
+      // Written as the bundle writes the asset's URL ("@scope" stays), or the preload is not
+      // matched to the font's request.
+      const url = `${urlPath}/${encodeURIComponent(entry.name).replace(/%40/g, '@')}`;
       if (entry.isDirectory()) walk(join(dir, entry.name), url);
       else if (entry.isFile() && entry.name.endsWith('.woff2')) found.push(url);
     }
