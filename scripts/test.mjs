@@ -1,7 +1,9 @@
 // `npm test`: type checking, lint, the unit and integration tests, the Kotlin of the Android
-// module on the JVM, the Android bundle and the browser tests, all started together (they share
-// nothing but the machine). Each step's output is printed when it ends, headed by its name and
-// time; the first step that fails stops the others, and the run exits with its code.
+// module on the JVM, the Android bundle, and the browser tests. The browser tests, which mostly
+// wait on real report ticks, start at once; the other steps, which keep every core busy, run one
+// after another beside them, so no step starves another of the machine. Each step's output is
+// printed when it ends, headed by its name and time; the first step that fails stops the others,
+// and the run exits with its code.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +16,7 @@ ensureInstall();
 const androidBundle = mkdtempSync(join(tmpdir(), 'velmora-android-export-'));
 process.on('exit', () => rmSync(androidBundle, { recursive: true, force: true }));
 
-const steps = [
+const chain = [
   { name: 'type check', command: 'npx', args: ['tsc', '--noEmit', '-p', 'tsconfig.json'] },
   { name: 'lint', command: 'npx', args: ['eslint', '.', '--max-warnings', '0'] },
   { name: 'unit and integration tests', command: 'node', args: ['scripts/run_jest.mjs'] },
@@ -25,11 +27,14 @@ const steps = [
     args: ['expo', 'export', '--platform', 'android', '--output-dir', androidBundle],
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
   },
+];
+const steps = [
   { name: 'browser tests', command: 'node', args: ['scripts/run_e2e.mjs'] },
+  ...chain.map((step, i) => (i === 0 ? step : { ...step, after: [chain[i - 1].name] })),
 ];
 
 const load = () => loadavg()[0].toFixed(1);
-console.log(`npm test: ${steps.length} steps together; load ${load()} on ${cpus().length} cores`);
+console.log(`npm test: ${steps.length} steps; load ${load()} on ${cpus().length} cores`);
 const begin = Date.now();
 const { code, failedStep, times } = await runSteps(steps);
 
