@@ -1,4 +1,8 @@
-// Metro: Expo's defaults, plus
+// Expo's Metro config, with
+// - the transform cache keyed on the build's EXPO_PUBLIC_* values. Those values are inlined into
+//   the code as it is transformed, but Metro's cache key does not include them, and the cache (in
+//   the system's temp folder) is shared by every build on the machine: without this a build made
+//   with a new server address could carry an older one;
 // - woff2 as an asset type (the web build's cut fonts, src/theme/web_fonts);
 // - a web bundle without the parts of react-native-web's Animated that the app does not use:
 //   Animated.FlatList, Animated.SectionList and Animated.Image (which pull in FlatList,
@@ -6,10 +10,21 @@
 //   animations, and the mock that replaces Animated when the bundle runs under a test runner.
 //   Each stands in as a function that throws when used; Animated.View, .Text and .ScrollView,
 //   timing, loops and the composites stay.
+const { createHash } = require('node:crypto');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
+/** A hash of every EXPO_PUBLIC_* name and value of this process, in name order. */
+function publicEnvHash(env = process.env) {
+  const entries = Object.keys(env)
+    .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+    .sort()
+    .map((name) => [name, env[name]]);
+  return createHash('sha256').update(JSON.stringify(entries)).digest('hex').slice(0, 16);
+}
+
 const config = getDefaultConfig(__dirname);
+config.cacheVersion = `${config.cacheVersion ?? ''}+public-env:${publicEnvHash()}`;
 
 config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
 
