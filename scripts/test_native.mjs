@@ -17,6 +17,8 @@ import { root } from './ensure_install.mjs';
 const android = join(root, 'modules/velmora-tracking/android');
 const javaStubs = join(android, 'jvm-stubs/android');
 const kotlinStubs = join(android, 'jvm-stubs/react');
+// The tests' controls of the stubs, outside the stubbed packages.
+const stubControls = join(android, 'jvm-stubs/controls');
 const moduleSources = join(android, 'src/main/java');
 const testSources = join(android, 'src/test/java');
 const kotlinc = join(root, 'node_modules/kotlin-compiler/bin/kotlinc');
@@ -325,7 +327,13 @@ function main() {
       [
         'Android stubs',
         'javac',
-        ['-nowarn', '-d', dirs.javaStubs, ...filesUnder(javaStubs, '.java')],
+        [
+          '-nowarn',
+          '-d',
+          dirs.javaStubs,
+          ...filesUnder(javaStubs, '.java'),
+          ...filesUnder(stubControls, '.java'),
+        ],
       ],
       [
         'React Native / Expo stubs',

@@ -14,6 +14,22 @@ enum class Origin {
 
 enum class Grant { NONE, WHILE_IN_USE, ALWAYS }
 
+/** A fixed wall-clock time for the tests (2026-03-02 07:30 UTC). */
+const val NOW = 1_772_436_600_000L
+
+/** What Android's startForeground of a location service throws on this road; null: it accepts. */
+fun foregroundRefusal(sdk: Int, origin: Origin, grant: Grant, batteryOptimisationOff: Boolean): RuntimeException? {
+  val inBackground = origin != Origin.APP
+  val exempt = origin == Origin.BOOT || batteryOptimisationOff
+  if (sdk >= 31 && inBackground && !exempt) {
+    return IllegalStateException("ForegroundServiceStartNotAllowedException: startForeground() not allowed")
+  }
+  if (sdk >= 34 && (grant == Grant.NONE || (inBackground && grant == Grant.WHILE_IN_USE))) {
+    return SecurityException("Starting FGS with type location requires permissions")
+  }
+  return null
+}
+
 /**
  * A recording stand-in for the Android side of the service that follows Android's documented
  * rules for a location foreground service, per version:
@@ -35,20 +51,16 @@ class RoadAndroid(
   var crash: String? = null
     private set
   private var foregroundRequired = sdk >= 26 && origin != Origin.RESTART_AFTER_KILL
-  private val inBackground = origin != Origin.APP
 
   override val smallIcon: Int = 0x7f080001
+
+  /** The wall clock the core reads. */
+  override var now: Long = NOW
 
   override fun enterForeground(notification: NotificationContent) {
     // Android takes the call (and with it the promise of startForegroundService) before it decides.
     foregroundRequired = false
-    val exempt = origin == Origin.BOOT || batteryOptimisationOff
-    if (sdk >= 31 && inBackground && !exempt) {
-      throw IllegalStateException("ForegroundServiceStartNotAllowedException: startForeground() not allowed")
-    }
-    if (sdk >= 34 && (grant == Grant.NONE || (inBackground && grant == Grant.WHILE_IN_USE))) {
-      throw SecurityException("Starting FGS with type location requires permissions")
-    }
+    foregroundRefusal(sdk, origin, grant, batteryOptimisationOff)?.let { throw it }
     calls.add("foreground ${notification.id} ${notification.title} | ${notification.text}")
   }
 
@@ -75,6 +87,10 @@ class RoadAndroid(
   override fun end() {
     stopping()
     calls.add("stopSelf()")
+  }
+
+  override fun postAlert(text: String) {
+    calls.add("alert $text")
   }
 
   override fun log(message: String) {}

@@ -35,6 +35,8 @@ class ForegroundRoadsTest {
         val name = "API $sdk, $road"
         val android = RoadAndroid(sdk, road.origin, road.grant, road.batteryOptimisationOff)
         val record = TrackingPrefs(MemoryPrefs()).apply { save(APP_SETTINGS) }
+        // A restart finds the record of the killed run; the boot receiver ended it before the start.
+        if (road.origin == Origin.RESTART_AFTER_KILL) record.markStarted(NOW - 10_000)
         val launches = Launches(ManualTimers()::later)
         val heard = mutableListOf<Throwable?>()
         if (road.origin == Origin.APP) launches.launched { heard.add(it) }
@@ -46,15 +48,24 @@ class ForegroundRoadsTest {
         val refused = road.refusedFrom != null && sdk >= road.refusedFrom
         if (refused) {
           assertEquals(false, runsTask, name)
-          assertEquals(listOf("stopSelf(1)"), android.calls, name)
           assertEquals("ended", record.state(), name)
-          if (road.origin == Origin.APP) assertNotNull(heard.single(), name)
+          if (road.origin == Origin.APP) {
+            // START TRIP shows the reason itself: no notice, no ending to report.
+            assertNotNull(heard.single(), name)
+            assertEquals(listOf("stopSelf(1)"), android.calls, name)
+            assertNull(record.lastEnding(), name)
+          } else {
+            // Nobody waits for this start: the driver learns of it from the alerts channel.
+            assertEquals(listOf("alert Tracking stopped — open Velmora and start the trip again", "stopSelf(1)"), android.calls, name)
+            assertEquals(TrackingEnding(NOW, EndingReason.RESTART_REFUSED), record.lastEnding(), name)
+          }
         } else {
           // Runs its task, and the base service answers START_REDELIVER_INTENT: a kill later
           // brings it back with the same road.
           assertEquals(true, runsTask, name)
           assertEquals(listOf("foreground 888 Ambrelo | Starting tracking..."), android.calls, name)
           assertEquals("running", record.state(), name)
+          assertNull(record.lastEnding(), name)
           if (road.origin == Origin.APP) assertEquals(listOf<Throwable?>(null), heard, name)
         }
       }
