@@ -10,6 +10,9 @@ enum class Origin {
 
   /** The boot receiver, at BOOT_COMPLETED (exempt from the background-start rules). */
   BOOT,
+
+  /** The boot receiver, at MY_PACKAGE_REPLACED after an update (exempt as well). */
+  UPDATE,
 }
 
 enum class Grant { NONE, WHILE_IN_USE, ALWAYS }
@@ -20,7 +23,7 @@ const val NOW = 1_772_436_600_000L
 /** What Android's startForeground of a location service throws on this road; null: it accepts. */
 fun foregroundRefusal(sdk: Int, origin: Origin, grant: Grant, batteryOptimisationOff: Boolean): RuntimeException? {
   val inBackground = origin != Origin.APP
-  val exempt = origin == Origin.BOOT || batteryOptimisationOff
+  val exempt = origin == Origin.BOOT || origin == Origin.UPDATE || batteryOptimisationOff
   if (sdk >= 31 && inBackground && !exempt) {
     return IllegalStateException("ForegroundServiceStartNotAllowedException: startForeground() not allowed")
   }
@@ -99,3 +102,25 @@ class RoadAndroid(
     if (foregroundRequired) crash = "Context.startForegroundService() did not then call Service.startForeground()"
   }
 }
+
+data class StartRoad(
+  val origin: Origin,
+  val grant: Grant,
+  val batteryOptimisationOff: Boolean,
+  /** The first API level on which Android refuses this road's foreground start; null: never. */
+  val refusedFrom: Int?,
+)
+
+/** Every road of a start command; the table in docs/android.md. */
+val START_ROADS = listOf(
+  StartRoad(Origin.APP, Grant.WHILE_IN_USE, batteryOptimisationOff = false, refusedFrom = null),
+  StartRoad(Origin.APP, Grant.ALWAYS, batteryOptimisationOff = false, refusedFrom = null),
+  // The grant was withdrawn between start() and the start command.
+  StartRoad(Origin.APP, Grant.NONE, batteryOptimisationOff = false, refusedFrom = 34),
+  StartRoad(Origin.RESTART_AFTER_KILL, Grant.WHILE_IN_USE, batteryOptimisationOff = false, refusedFrom = 31),
+  StartRoad(Origin.RESTART_AFTER_KILL, Grant.ALWAYS, batteryOptimisationOff = false, refusedFrom = 31),
+  StartRoad(Origin.RESTART_AFTER_KILL, Grant.WHILE_IN_USE, batteryOptimisationOff = true, refusedFrom = 34),
+  StartRoad(Origin.RESTART_AFTER_KILL, Grant.ALWAYS, batteryOptimisationOff = true, refusedFrom = null),
+  StartRoad(Origin.BOOT, Grant.ALWAYS, batteryOptimisationOff = false, refusedFrom = null),
+  StartRoad(Origin.UPDATE, Grant.ALWAYS, batteryOptimisationOff = false, refusedFrom = null),
+)

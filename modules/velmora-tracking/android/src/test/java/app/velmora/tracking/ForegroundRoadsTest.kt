@@ -6,32 +6,12 @@ import kotlin.test.assertNotNull
 import kotlin.test.assertNull
 import kotlin.test.assertTrue
 
-/** Every road of a start command, API 24 to 36; the table in docs/android.md. */
+/** Every road of a start command, API 24 to 36, in the core; the table in docs/android.md. */
 class ForegroundRoadsTest {
-  private data class Road(
-    val origin: Origin,
-    val grant: Grant,
-    val batteryOptimisationOff: Boolean,
-    /** The first API level on which Android refuses this road's foreground start; null: never. */
-    val refusedFrom: Int?,
-  )
-
-  private val roads = listOf(
-    Road(Origin.APP, Grant.WHILE_IN_USE, batteryOptimisationOff = false, refusedFrom = null),
-    Road(Origin.APP, Grant.ALWAYS, batteryOptimisationOff = false, refusedFrom = null),
-    // The grant was withdrawn between start() and the start command.
-    Road(Origin.APP, Grant.NONE, batteryOptimisationOff = false, refusedFrom = 34),
-    Road(Origin.RESTART_AFTER_KILL, Grant.WHILE_IN_USE, batteryOptimisationOff = false, refusedFrom = 31),
-    Road(Origin.RESTART_AFTER_KILL, Grant.ALWAYS, batteryOptimisationOff = false, refusedFrom = 31),
-    Road(Origin.RESTART_AFTER_KILL, Grant.WHILE_IN_USE, batteryOptimisationOff = true, refusedFrom = 34),
-    Road(Origin.RESTART_AFTER_KILL, Grant.ALWAYS, batteryOptimisationOff = true, refusedFrom = null),
-    Road(Origin.BOOT, Grant.ALWAYS, batteryOptimisationOff = false, refusedFrom = null),
-  )
-
   @Test
   fun eachRoadRunsOrEndsCleanly() {
     for (sdk in 24..36) {
-      for (road in roads) {
+      for (road in START_ROADS) {
         val name = "API $sdk, $road"
         val android = RoadAndroid(sdk, road.origin, road.grant, road.batteryOptimisationOff)
         val record = TrackingPrefs(MemoryPrefs()).apply { save(APP_SETTINGS) }
