@@ -10,7 +10,11 @@ import android.net.Uri;
 public final class Settings {
   public Settings() { throw new RuntimeException("Stub!"); }
 
-  public static final class System {
+  public static class NameValueTable {
+    public NameValueTable() { throw new RuntimeException("Stub!"); }
+  }
+
+  public static final class System extends Settings.NameValueTable {
     public System() { throw new RuntimeException("Stub!"); }
     public static final Uri DEFAULT_NOTIFICATION_URI;
     static { DEFAULT_NOTIFICATION_URI = null; }

@@ -5,7 +5,7 @@
 // platform's values.
 package android.content.pm;
 
-public class ServiceInfo {
+public class ServiceInfo extends ComponentInfo {
   public static final int FOREGROUND_SERVICE_TYPE_LOCATION = 8;
 
   public ServiceInfo() {}

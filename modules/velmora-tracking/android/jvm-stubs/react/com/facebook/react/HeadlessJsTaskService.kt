@@ -18,7 +18,8 @@ import jvmstubs.Device
 public abstract class HeadlessJsTaskService : Service(), HeadlessJsTaskEventListener {
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
     return getTaskConfig(intent)?.let { taskConfig ->
-      acquireWakeLockNow(this)
+      // The installed source takes the wake lock here (acquireWakeLockNow).
+      Device.record("acquireWakeLockNow")
       Device.startedTasks.add(arrayOf(this, taskConfig))
       Device.record("HeadlessJsTaskService.startTask(${taskConfig.taskKey})")
       START_REDELIVER_INTENT
