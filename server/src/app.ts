@@ -23,22 +23,23 @@ import {
   registerExpectationGuard,
   type ConnectionLimits,
 } from './connections';
-import type { TrackingDb } from './db';
 import { hostCheck, MISDIRECTED } from './host_check';
 import { LoginLimiter } from './login_limits';
 import { OUTSIDE_WRITES_EVERY_MS, watchOutsideWrites } from './outside_writes';
 import { DEFAULT_COST, type Hasher, type ScryptCost } from './passwords';
 import { securityHeadersFor } from './security_headers';
 import { noteRequest, registerRequestLog } from './request_log';
-import { DriverSessions, type SessionLifetimes } from './sessions';
+import { DriverSessions } from './policy/driver_sessions';
+import type { SessionLifetimes } from './policy/session_lifetimes';
+import { ViewerAccounts } from './policy/viewer_accounts';
 import { webBuild } from './static_files';
 import { registerStatusAccess } from './status_access';
-import { ViewerStore } from './viewers';
+import type { TrackingStore } from './store/store';
 
 export const BODY_LIMIT = 16 * 1024;
 
 export interface ServerOptions {
-  db: TrackingDb;
+  db: TrackingStore;
   /** Directory of the app's web build (index.html and its assets). */
   webRoot: string;
   /** PEM key and certificate: serve HTTPS. */
@@ -104,7 +105,7 @@ function registerFrontDoor(app: FastifyInstance, options: ServerOptions): void {
 /** Sign-in, sessions and the status page behind it. */
 function registerAccess(app: FastifyInstance, options: ServerOptions, now: () => number): void {
   const sessions = new DriverSessions(options.db, options.sessionLifetimes);
-  const viewers = new ViewerStore(options.db);
+  const viewers = new ViewerAccounts(options.db);
   const limiter = options.loginLimiter ?? new LoginLimiter();
   const silenceMs = options.tripSilenceEndMs ?? TRIP_SILENCE_END_MS;
   const common = {
@@ -117,12 +118,12 @@ function registerAccess(app: FastifyInstance, options: ServerOptions, now: () =>
   registerDriverApi(app, { ...common, sessions });
   registerStatusAccess(app, { ...common, viewers });
 
-  const sweep = () => {
+  const sweep = async () => {
     try {
       const at = now();
-      sessions.prune(at);
-      viewers.prune(at);
-      const ended = options.db.endSilentTrips(at - silenceMs, at);
+      await sessions.prune(at);
+      await viewers.prune(at);
+      const ended = await options.db.endSilentTrips(at - silenceMs, at);
       if (ended > 0) {
         app.log.info(
           { trips: ended, silentMinutes: silenceMs / 60_000 },
@@ -136,8 +137,8 @@ function registerAccess(app: FastifyInstance, options: ServerOptions, now: () =>
   let timer: NodeJS.Timeout | undefined;
   let stopWatching: (() => void) | undefined;
   app.addHook('onReady', async () => {
-    sweep();
-    timer = setInterval(sweep, SWEEP_INTERVAL_MS).unref();
+    await sweep();
+    timer = setInterval(() => void sweep(), SWEEP_INTERVAL_MS).unref();
     stopWatching = watchOutsideWrites(options.db, {
       everyMs: options.outsideWritesEveryMs ?? OUTSIDE_WRITES_EVERY_MS,
       onPasswordChange: (drivers) => drivers.forEach((id) => limiter.forgetDriver(id)),

@@ -4,6 +4,15 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 
 import { DEFAULT_RETENTION_DAYS } from './retention';
+import { parseDatabaseUrl } from './store/database_url';
+
+function parseSynchronous(value: string): 'full' | 'normal' {
+  const lower = value.toLowerCase();
+  if (lower === 'full' || lower === 'normal') return lower;
+  throw new SettingsError(
+    `Invalid VELMORA_SQLITE_SYNCHRONOUS ${JSON.stringify(value)}: full (the default) or normal.`,
+  );
+}
 
 export interface Settings {
   host: string;
@@ -27,6 +36,10 @@ export interface Settings {
   /** The database gets a quick check at start when it is smaller than this (0: never). */
   quickCheckBelowBytes: number;
   logLevel: LogLevel;
+  /** PostgreSQL instead of SQLite in dataDir. */
+  databaseUrl?: string;
+  /** SQLite: `full` (a report is answered once on stable storage) or `normal`. */
+  sqliteSynchronous: 'full' | 'normal';
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
@@ -242,9 +255,18 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       text(env, 'VELMORA_QUICK_CHECK_MAX_MB') ?? String(DEFAULT_QUICK_CHECK_MAX_MB),
     ),
     logLevel: parseLogLevel(text(env, 'VELMORA_LOG_LEVEL') ?? 'info'),
+    sqliteSynchronous: parseSynchronous(text(env, 'VELMORA_SQLITE_SYNCHRONOUS') ?? 'full'),
   };
   if (keyValue !== undefined && certValue !== undefined) {
     settings.tls = tlsFiles(keyValue, certValue, cwd);
+  }
+  const databaseUrl = text(env, 'VELMORA_DATABASE_URL');
+  if (databaseUrl !== undefined) {
+    try {
+      settings.databaseUrl = parseDatabaseUrl(databaseUrl);
+    } catch (error) {
+      throw new SettingsError((error as Error).message);
+    }
   }
   const demoPassword = password(env, 'VELMORA_DEMO_PASSWORD');
   if (demoPassword !== undefined) settings.demoPassword = demoPassword;

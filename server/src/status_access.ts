@@ -9,14 +9,14 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { failure } from './api';
-import { matchKey, type TrackingDb } from './db';
+import { matchKey, type TrackingStore } from './store/store';
 import { tooManyAttemptsMessage, type LoginLimiter } from './login_limits';
 import { checkPassword, verifyNothing, type Hasher, type ScryptCost } from './passwords';
 import { noteRequest } from './request_log';
 import { statusPagePolicy } from './security_headers';
 import { escapeHtml, renderStatusPage, statusJson, statusSnapshot, STYLE } from './status_page';
 import { looksLikeToken } from './tokens';
-import type { ViewerSession, ViewerStore } from './viewers';
+import type { ViewerAccount, ViewerAccounts, ViewerSession } from './policy/viewer_accounts';
 
 export const COOKIE = 'velmora_viewer';
 export const SIGN_IN_PATH = '/status/sign-in';
@@ -24,8 +24,8 @@ export const SIGN_IN_FAILED = 'Wrong name or password.';
 export const SIGN_IN_NEEDED = 'Sign in to see the status.';
 
 export interface StatusAccessOptions {
-  db: TrackingDb;
-  viewers: ViewerStore;
+  db: TrackingStore;
+  viewers: ViewerAccounts;
   limiter: LoginLimiter;
   cost: ScryptCost;
   pool?: Hasher;
@@ -98,33 +98,33 @@ export function registerStatusAccess(app: FastifyInstance, options: StatusAccess
   const { db, viewers, limiter, cost, pool, now } = options;
   const maxAgeSeconds = Math.floor(viewers.lifetimes.maxAgeMs / 1000);
 
-  const signedIn = (request: FastifyRequest): ViewerSession | undefined => {
+  const signedIn = async (request: FastifyRequest): Promise<ViewerSession | undefined> => {
     const token = cookieToken(request);
     return token === undefined ? undefined : viewers.session(token, now());
   };
 
   app.get('/status.json', async (request, reply) => {
-    const viewer = signedIn(request);
+    const viewer = await signedIn(request);
     reply.header('cache-control', 'no-store');
     if (!viewer) return reply.code(401).send(failure(SIGN_IN_NEEDED));
     return reply
       .type('application/json; charset=utf-8')
-      .send(statusJson(db, now(), viewer.schoolId));
+      .send(await statusJson(db, now(), viewer.schoolId));
   });
 
   app.get('/status', async (request, reply) => {
-    const viewer = signedIn(request);
+    const viewer = await signedIn(request);
     if (!viewer) return reply.header('cache-control', 'no-store').redirect(SIGN_IN_PATH, 303);
     const nonce = randomBytes(16).toString('base64');
     return page(
       reply,
       nonce,
-      renderStatusPage(statusSnapshot(db, now(), viewer.schoolId), nonce, viewer),
+      renderStatusPage(await statusSnapshot(db, now(), viewer.schoolId), nonce, viewer),
     );
   });
 
   app.get(SIGN_IN_PATH, async (request, reply) => {
-    if (signedIn(request))
+    if (await signedIn(request))
       return reply.header('cache-control', 'no-store').redirect('/status', 303);
     const nonce = randomBytes(16).toString('base64');
     return page(reply, nonce, renderSignInPage(nonce));
@@ -154,9 +154,9 @@ export function registerStatusAccess(app: FastifyInstance, options: StatusAccess
           renderSignInPage(nonce, tooManyAttemptsMessage(attempt.waitMs), name),
         );
       }
-      let account: ReturnType<ViewerStore['find']>;
+      let account: ViewerAccount | undefined;
       try {
-        account = name.trim() === '' ? undefined : viewers.find(name);
+        account = name.trim() === '' ? undefined : await viewers.find(name);
         let ok = false;
         if (!account) {
           await verifyNothing(password, cost, pool);
@@ -178,14 +178,14 @@ export function registerStatusAccess(app: FastifyInstance, options: StatusAccess
       } finally {
         attempt.abandoned();
       }
-      setCookie(request, reply, viewers.openSession(account!.id, now()), maxAgeSeconds);
+      setCookie(request, reply, await viewers.openSession(account!.id, now()), maxAgeSeconds);
       noteRequest(request, 'viewer signed in', { viewerId: account!.id });
       return reply.header('cache-control', 'no-store').redirect('/status', 303);
     });
 
     scope.post('/status/sign-out', async (request, reply) => {
       const token = cookieToken(request);
-      if (token !== undefined && sameOrigin(request)) viewers.endSession(token);
+      if (token !== undefined && sameOrigin(request)) await viewers.endSession(token);
       setCookie(request, reply, '', 0);
       return reply.header('cache-control', 'no-store').redirect(SIGN_IN_PATH, 303);
     });

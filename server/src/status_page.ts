@@ -3,7 +3,7 @@
  * /status.json, which the page's inline script polls; display texts are made here only, so the
  * page and its refreshes always agree.
  */
-import type { TrackingDb, TripEndReason, VehicleStatusRow } from './db';
+import type { TrackingStore, TripEndReason, VehicleStatusRow } from './store/store';
 
 export const REFRESH_MS = 3000;
 
@@ -84,33 +84,22 @@ function toStatus(row: VehicleStatusRow, now: number): VehicleStatus {
   };
 }
 
-// While the database hands out the same rows (see vehicleStatus), their texts are the same too.
-const madeFrom = new WeakMap<readonly VehicleStatusRow[], StatusSnapshot>();
-
 /** What the viewers of one school see. */
-export function statusSnapshot(db: TrackingDb, now: number, schoolId: number): StatusSnapshot {
-  const rows = db.vehicleStatus(schoolId, now);
-  const made = madeFrom.get(rows);
-  if (made) return made;
-  const snapshot = {
+export async function statusSnapshot(
+  db: TrackingStore,
+  now: number,
+  schoolId: number,
+): Promise<StatusSnapshot> {
+  const rows = await db.vehicleStatus(schoolId);
+  return {
     generated_at: new Date(now).toISOString(),
     vehicles: rows.map((row) => toStatus(row, now)),
   };
-  madeFrom.set(rows, snapshot);
-  return snapshot;
 }
 
-const textOf = new WeakMap<StatusSnapshot, string>();
-
-/** statusSnapshot as JSON text, written once per snapshot. */
-export function statusJson(db: TrackingDb, now: number, schoolId: number): string {
-  const snapshot = statusSnapshot(db, now, schoolId);
-  let text = textOf.get(snapshot);
-  if (text === undefined) {
-    text = JSON.stringify(snapshot);
-    textOf.set(snapshot, text);
-  }
-  return text;
+/** statusSnapshot as JSON text. */
+export async function statusJson(db: TrackingStore, now: number, schoolId: number): Promise<string> {
+  return JSON.stringify(await statusSnapshot(db, now, schoolId));
 }
 
 export function escapeHtml(text: string): string {

@@ -4,48 +4,22 @@
  * the start with one line that names the setting; the URL's password never appears in it.
  */
 import { PostgresStore, type PostgresStoreOptions } from './postgres/postgres_store';
-import { SqliteStore, type SqliteStoreOptions } from './sqlite/sqlite_store';
+import { prepareDataDir } from '../data_dir';
+import {
+  DATABASE_URL_SETTING,
+  describeDatabaseUrl,
+  parseDatabaseUrl,
+  StoreSettingError,
+} from './database_url';
+import { openCheckedDatabase } from './sqlite/open_checked';
+import {
+  SqliteStore,
+  type SqliteStoreOptions,
+  type SqliteSynchronous,
+} from './sqlite/sqlite_store';
 import type { TrackingStore } from './store';
 
-export const DATABASE_URL_SETTING = 'VELMORA_DATABASE_URL';
-
-export class StoreSettingError extends Error {
-  override readonly name = 'StoreSettingError';
-}
-
-/** The URL as it may be shown: without its password (and without anything that fails to parse). */
-export function describeDatabaseUrl(text: string): string {
-  try {
-    const url = new URL(text);
-    if (url.password) url.password = '***';
-    return url.toString();
-  } catch {
-    return '(not a URL)';
-  }
-}
-
-/** A PostgreSQL URL, checked; throws StoreSettingError naming the setting. */
-export function parseDatabaseUrl(text: string, setting = DATABASE_URL_SETTING): string {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new StoreSettingError(
-      `${setting} is not a URL: expected postgres://user:password@host:port/database.`,
-    );
-  }
-  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
-    throw new StoreSettingError(
-      `${setting} must start with postgres:// or postgresql:// (it is ${describeDatabaseUrl(text)}).`,
-    );
-  }
-  if (url.pathname.replace(/^\//, '') === '' && !url.searchParams.has('dbname')) {
-    throw new StoreSettingError(
-      `${setting} names no database (${describeDatabaseUrl(text)}): add /<database> after the host.`,
-    );
-  }
-  return text;
-}
+export { describeDatabaseUrl, parseDatabaseUrl, StoreSettingError };
 
 /** What went wrong on connecting, in words for the operator. */
 export function connectionProblem(
@@ -85,6 +59,43 @@ export interface OpenStoreOptions {
   sqlitePath: string;
   sqlite?: SqliteStoreOptions;
   postgres?: PostgresStoreOptions;
+}
+
+/** What of the server's settings the store needs. */
+export interface StoreSettings {
+  dataDir: string;
+  databaseUrl?: string;
+  sqliteSynchronous?: SqliteSynchronous;
+}
+
+/** The SQLite file of the data directory, made and proven writable. */
+export function sqlitePathOf(settings: StoreSettings): string {
+  return prepareDataDir(settings.dataDir);
+}
+
+/**
+ * The store of the settings: PostgreSQL with a database URL, else SQLite in the data directory
+ * with the checks of open_checked.ts (a damaged or newer file stops the start with one line).
+ */
+export async function openConfiguredStore(
+  settings: StoreSettings,
+  options: { quickCheckBelow: number; listen?: boolean },
+): Promise<TrackingStore> {
+  if (settings.databaseUrl) {
+    return openStore({
+      databaseUrl: settings.databaseUrl,
+      sqlitePath: '',
+      postgres: { listen: options.listen ?? true },
+    });
+  }
+  return openCheckedDatabase(
+    sqlitePathOf(settings),
+    { quickCheckBelow: options.quickCheckBelow },
+    {
+      ...(settings.sqliteSynchronous ? { synchronous: settings.sqliteSynchronous } : {}),
+      ...(options.listen === false ? { outsideWritesEveryMs: 0, checkpointWorker: false } : {}),
+    },
+  );
 }
 
 export async function openStore(options: OpenStoreOptions): Promise<TrackingStore> {

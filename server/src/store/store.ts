@@ -126,6 +126,7 @@ export interface DriverRow {
 
 export interface TripRow {
   id: number;
+  vehicleId: number;
   schoolName: string;
   registration: string;
   driverName: string;
@@ -261,8 +262,19 @@ export interface TrackingStore {
   serverKey(name: string, now: number): Promise<Buffer>;
 
   // --- changes ------------------------------------------------------------------------------
+  /**
+   * For an engine that cannot tell of other processes' writes by itself (SQLite): looks, and
+   * tells the listeners `outside()` when there were any.
+   */
+  pollOutsideWrites?(): boolean;
+
   /** `listener` hears of committed changes from now on; answers a function that stops it. */
   listen(listener: StoreListener): () => void;
+
+  /** SQLite's integrity check (`full`: the whole file); absent on engines with tools of their own. */
+  check?(full: boolean): Promise<string | undefined>;
+  /** A consistent copy into a file; answers its pages. Absent where the engine has its own. */
+  backup?(target: string): Promise<number>;
 
   /** Writes what is queued, then lets the database go. */
   close(): Promise<void>;

@@ -93,7 +93,7 @@ const driverColumns = `
          v.registration AS "registration", d.disabled AS "disabled"
   FROM drivers d LEFT JOIN vehicles v ON v.id = d.vehicle_id`;
 const tripColumns = `
-  SELECT t.id AS "id", s.name AS "schoolName", v.registration AS "registration",
+  SELECT t.id AS "id", t.vehicle_id AS "vehicleId", s.name AS "schoolName", v.registration AS "registration",
          d.name AS "driverName", t.started_at AS "startedAt", t.ended_at AS "endedAt",
          t.end_reason AS "endReason",
          (SELECT max(p.received_at) FROM positions p WHERE p.trip_id = t.id) AS "lastReportAt"

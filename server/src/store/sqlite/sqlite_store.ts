@@ -40,20 +40,19 @@ import {
 } from '../store';
 import { Checkpointer } from './checkpointer';
 import { migrate } from './migrations';
+import { databaseProblems } from './open_checked';
 
 export type SqliteSynchronous = 'full' | 'normal';
 
 export interface SqliteStoreOptions {
   /** `full` (the default): a report is answered once it is on stable storage. */
   synchronous?: SqliteSynchronous;
-  /** How often to look for other processes' writes (ms); 0: never. */
+  /** How often to look for other processes' writes by itself (ms); 0 (the default): when asked. */
   outsideWritesEveryMs?: number;
   /** Checkpoints in a worker thread (files only); false keeps SQLite's own. */
   checkpointWorker?: boolean;
 }
 
-/** How often data_version is read: one cheap call, well inside the 60 s an operator waits. */
-export const OUTSIDE_WRITES_EVERY_MS = 5000;
 /** Positions removed per retention transaction: a few milliseconds of writing. */
 const PRUNE_BATCH = 500;
 /** The pause between two retention transactions, in which reports are written. */
@@ -79,7 +78,7 @@ function prepare(s: Database.Database) {
            v.registration AS registration, d.disabled AS disabled
     FROM drivers d LEFT JOIN vehicles v ON v.id = d.vehicle_id`;
   const trip = `
-    SELECT t.id AS id, s.name AS schoolName, v.registration AS registration,
+    SELECT t.id AS id, t.vehicle_id AS vehicleId, s.name AS schoolName, v.registration AS registration,
            d.name AS driverName, t.started_at AS startedAt, t.ended_at AS endedAt,
            t.end_reason AS endReason,
            (SELECT max(p.received_at) FROM positions p WHERE p.trip_id = t.id) AS lastReportAt
@@ -330,9 +329,9 @@ export class SqliteStore implements TrackingStore {
     }
     this.statements = prepare(this.sql);
     this.seenVersion = this.dataVersion();
-    const every = options.outsideWritesEveryMs ?? OUTSIDE_WRITES_EVERY_MS;
+    const every = options.outsideWritesEveryMs ?? 0;
     if (every > 0 && path !== ':memory:') {
-      this.outsideTimer = setInterval(() => this.lookForOutsideWrites(), every);
+      this.outsideTimer = setInterval(() => this.pollOutsideWrites(), every);
       this.outsideTimer.unref();
     }
   }
@@ -357,7 +356,7 @@ export class SqliteStore implements TrackingStore {
   }
 
   /** `data_version` changes exactly when another connection has committed. */
-  lookForOutsideWrites(): boolean {
+  pollOutsideWrites(): boolean {
     if (this.closed) return false;
     const version = this.dataVersion();
     if (version === this.seenVersion) return false;
@@ -833,6 +832,23 @@ export class SqliteStore implements TrackingStore {
       if (!row) throw new Error(`server key ${name} was not stored`);
       return row.value;
     });
+  }
+
+  // --- maintenance (SQLite only) -----------------------------------------------------------------
+
+  /** SQLite's quick check, or with `full` its integrity and foreign key checks: the problems. */
+  problems(full: boolean): string | undefined {
+    return databaseProblems((text) => this.sql.pragma(text) as unknown[], full);
+  }
+
+  check(full: boolean): Promise<string | undefined> {
+    return this.read(() => this.problems(full));
+  }
+
+  /** A consistent copy into `target`, also while reports are written; answers its pages. */
+  async backup(target: string): Promise<number> {
+    this.writeQueued();
+    return (await this.sql.backup(target)).totalPages;
   }
 
   async close(): Promise<void> {
