@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 
-import { DEMO, openDatabase, seedDemo, startServer, type TrackingDb } from '../../server/src';
+import { DEMO, seedDemo, SqliteStore, startServer, type TrackingStore } from '../../server/src';
 import { runViewerCommand } from '../../server/src/viewer_admin';
-import { signInViewer } from '../../server/test/helpers';
+import { signInViewer, tempDir } from '../../server/test/helpers';
+import { SqliteReader } from '../../server/test/support/sqlite_reader';
 import { buildWeb } from './web_build';
 
 export interface DemoCredentials {
@@ -17,8 +18,10 @@ export interface Stack {
   /** The origin that serves the app and the API, e.g. "http://127.0.0.1:43121". */
   url: string;
   credentials: DemoCredentials;
-  /** The server's database, for checking what reached it. */
-  db: TrackingDb;
+  /** The server's store, for adding what a test needs. */
+  db: TrackingStore;
+  /** A read-only look at the store's rows, for checking what reached it. */
+  reader: SqliteReader;
   /** GET /status.json, parsed: every school's, each read by a signed-in viewer of it. */
   status(): Promise<StatusJson>;
   close(): Promise<void>;
@@ -39,7 +42,9 @@ export interface StatusJson {
  */
 export async function startStack(): Promise<Stack> {
   const webRoot = await buildWeb();
-  const db = openDatabase(':memory:');
+  const dir = tempDir('velmora-e2e-db-');
+  const db = new SqliteStore(`${dir.path}/velmora.sqlite`);
+  const reader = new SqliteReader(`${dir.path}/velmora.sqlite`);
   const password = randomBytes(12).toString('base64url');
   const viewerPassword = randomBytes(12).toString('base64url');
   await seedDemo(db, { password, viewerPassword });
@@ -81,11 +86,9 @@ export async function startStack(): Promise<Stack> {
       schoolName: DEMO.schoolName,
     },
     db,
+    reader,
     async status() {
-      const schools = db.sql.prepare('SELECT id, email FROM schools ORDER BY name').all() as {
-        id: number;
-        email: string;
-      }[];
+      const schools = await db.schools();
       const vehicles: StatusJson['vehicles'] = [];
       for (const school of schools) {
         const answer = await fetch(`${server.url}/status.json`, {
@@ -98,7 +101,9 @@ export async function startStack(): Promise<Stack> {
     },
     async close() {
       await server.close();
-      db.close();
+      reader.close();
+      await db.close();
+      dir.remove();
     },
   };
 }

@@ -16,6 +16,7 @@
  * rounds of floor and server, and show the medians); BENCH_PROFILE=dir writes a CPU profile of
  * the servers' process into dir.
  */
+import { ensureSchool, ensureVehicle } from '../src/seed_demo';
 import { spawn, spawnSync } from 'node:child_process';
 import { createWriteStream, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
@@ -28,17 +29,18 @@ import Fastify from 'fastify';
 
 import { findChromium, launchBrowser } from '../../e2e/support/browser';
 import { startServer, type RunningServer } from '../src/app';
-import { openDatabase, type TrackingDb } from '../src/db';
+import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 import { hashPassword } from '../src/passwords';
 import { loggerOptions } from '../src/request_log';
 import type { LogLevel } from '../src/settings';
-import { ViewerStore } from '../src/viewers';
 import { signInViewer } from '../test/helpers';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? '6');
 // The shipped level unless told (debug writes a line for every report, to see what that costs).
 const LOG_LEVEL = (process.env.BENCH_LOG_LEVEL ?? 'info') as LogLevel;
 const ROUNDS = 3;
+/** The server's SQLite durability in this run (BENCH_SYNCHRONOUS): the floor's is NORMAL. */
+const SYNCHRONOUS = process.env.BENCH_SYNCHRONOUS === 'full' ? 'full' : 'normal';
 const MAX_REQUESTS = 2_000_000;
 const DRIVERS = 100;
 const PASSWORD = 'bench password';
@@ -104,9 +106,9 @@ async function post(origin: string, path: string, body: unknown): Promise<Record
 /** The real server over a WAL file, with DRIVERS drivers signed in and on a trip. */
 async function realServer(
   dir: string,
-): Promise<{ server: RunningServer; db: TrackingDb; tokens: string[]; viewerCookie: string }> {
-  const db = openDatabase(join(dir, 'velmora.sqlite'));
-  const school = db.ensureSchool({
+): Promise<{ server: RunningServer; db: SqliteStore; tokens: string[]; viewerCookie: string }> {
+  const db = new SqliteStore(join(dir, 'velmora.sqlite'), { synchronous: SYNCHRONOUS });
+  const school = await ensureSchool(db, {
     name: 'Bench School',
     email: 'desk@bench.example',
     domain: 'bench.example',
@@ -115,10 +117,10 @@ async function realServer(
   const cost = { N: 1024, r: 8, p: 1 };
   const hash = await hashPassword(PASSWORD, cost);
   for (let i = 0; i < DRIVERS; i++) {
-    const vehicle = db.ensureVehicle(school.id, `BENCH-${i}`);
-    db.addDriver(school.id, vehicle.id, `Driver ${i}`, hash);
+    const vehicle = await ensureVehicle(db, school.id, `BENCH-${i}`);
+    await db.addDriver(school.id, vehicle.id, `Driver ${i}`, hash);
   }
-  new ViewerStore(db).create(school.id, VIEWER, hash, Date.now());
+  await db.createViewer(school.id, VIEWER, hash, Date.now());
   const server = await startServer({
     db,
     host: '127.0.0.1',
@@ -248,11 +250,12 @@ async function serveTargets(): Promise<void> {
   process.stdout.write(`${JSON.stringify(targets)}\n`);
   process.stdin.resume();
   process.stdin.on('end', () => {
-    void Promise.all([real.server.close(), floor.close()]).finally(() => {
-      real.db.close();
-      rmSync(dir, { recursive: true, force: true });
-      process.exit(0);
-    });
+    void Promise.all([real.server.close(), floor.close()])
+      .then(() => real.db.close())
+      .finally(() => {
+        rmSync(dir, { recursive: true, force: true });
+        process.exit(0);
+      });
   });
 }
 
@@ -356,7 +359,7 @@ async function coldLoad(): Promise<void> {
     console.log(`  skipped: ${(error as Error).message}`);
     return;
   }
-  const db = openDatabase(':memory:');
+  const db = new SqliteStore(':memory:');
   const server = await startServer({ db, host: '127.0.0.1', port: 0, webRoot });
   const browser = await launchBrowser();
   try {
@@ -385,7 +388,7 @@ async function coldLoad(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
-    db.close();
+    await db.close();
   }
 }
 

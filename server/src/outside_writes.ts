@@ -21,7 +21,10 @@ export interface OutsideWritesOptions {
 }
 
 /** Starts watching; answers a function that stops it. */
-export function watchOutsideWrites(store: TrackingStore, options: OutsideWritesOptions): () => void {
+export function watchOutsideWrites(
+  store: TrackingStore,
+  options: OutsideWritesOptions,
+): () => void {
   const { everyMs = OUTSIDE_WRITES_EVERY_MS } = options;
   let hashes: Promise<Map<number, string>> = store.driverPasswordHashes();
   let looking = false;

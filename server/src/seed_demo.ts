@@ -58,18 +58,16 @@ export function readablePassword(): string {
 }
 
 /** The school of that e-mail address or domain, made when missing. */
-async function ensureSchool(
+export async function ensureSchool(
   db: TrackingStore,
-  name: string,
-  email: string,
-  domain: string,
+  school: { name: string; email: string; domain: string },
 ): Promise<{ id: number; created: boolean }> {
-  const found = (await db.school(email)) ?? (await db.school(domain));
+  const found = (await db.school(school.email)) ?? (await db.school(school.domain));
   if (found) return { id: found.id, created: false };
-  return { id: await db.addSchool(name, email, domain), created: true };
+  return { id: await db.addSchool(school.name, school.email, school.domain), created: true };
 }
 
-async function ensureVehicle(
+export async function ensureVehicle(
   db: TrackingStore,
   schoolId: number,
   registration: string,
@@ -80,7 +78,11 @@ async function ensureVehicle(
 }
 
 export async function seedDemo(db: TrackingStore, options: SeedOptions = {}): Promise<SeedResult> {
-  const school = await ensureSchool(db, DEMO.schoolName, DEMO.schoolEmail, DEMO.schoolDomain);
+  const school = await ensureSchool(db, {
+    name: DEMO.schoolName,
+    email: DEMO.schoolEmail,
+    domain: DEMO.schoolDomain,
+  });
   const vehicle = await ensureVehicle(db, school.id, DEMO.vehicleNumber);
   const driver = await db.driverOfVehicle(vehicle.id);
 

@@ -98,7 +98,11 @@ export async function statusSnapshot(
 }
 
 /** statusSnapshot as JSON text. */
-export async function statusJson(db: TrackingStore, now: number, schoolId: number): Promise<string> {
+export async function statusJson(
+  db: TrackingStore,
+  now: number,
+  schoolId: number,
+): Promise<string> {
   return JSON.stringify(await statusSnapshot(db, now, schoolId));
 }
 

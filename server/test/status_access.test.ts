@@ -1,10 +1,11 @@
 import { startServer } from '../src/app';
-import { openDatabase } from '../src/db';
+import { ensureSchool, ensureVehicle } from '../src/seed_demo';
+import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 import { PER_ACCOUNT } from '../src/login_limits';
 import { COOKIE, SIGN_IN_FAILED, SIGN_IN_NEEDED } from '../src/status_access';
 import type { StatusSnapshot } from '../src/status_page';
 import { runViewerCommand } from '../src/viewer_admin';
-import { VIEWER_SESSION_LIFETIMES } from '../src/viewers';
+import { VIEWER_SESSION_LIFETIMES } from '../src/policy/session_lifetimes';
 import { trustedCertificateFiles } from '../../test/tls';
 import {
   addViewer,
@@ -75,12 +76,12 @@ describe('status page access', () => {
   });
 
   it('shows each viewer only their own school', async () => {
-    const other = server.db.ensureSchool({
+    const other = await ensureSchool(server.db, {
       name: 'Hillside School',
       email: 'desk@hillside.example',
       domain: 'hillside.example',
     });
-    server.db.ensureVehicle(other.id, 'HS-7');
+    await ensureVehicle(server.db, other.id, 'HS-7');
     const hillside = { name: 'hillside-parents', password: 'hillside pass' };
     await addViewer(server.db, hillside, other.id);
 
@@ -123,7 +124,7 @@ describe('status page access', () => {
       server.clock.now += VIEWER_SESSION_LIFETIMES.idleMs / 2;
     }
     expect((await json(polling)).statusCode).toBe(401);
-    expect(server.db.sql.prepare('SELECT count(*) AS n FROM viewer_sessions').get()).toEqual({
+    expect(server.reader.get('SELECT count(*) AS n FROM viewer_sessions')).toEqual({
       n: 0,
     });
   });
@@ -220,7 +221,7 @@ describe('viewer administration', () => {
 });
 
 it('marks the cookie Secure over HTTPS', async () => {
-  const db = openDatabase(':memory:');
+  const db = new SqliteStore(':memory:');
   await addViewer(db);
   const https = await startServer({
     db,
@@ -240,6 +241,6 @@ it('marks the cookie Secure over HTTPS', async () => {
     expect(answer.headers.getSetCookie()[0]).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
   } finally {
     await https.close();
-    db.close();
+    await db.close();
   }
 });

@@ -1,5 +1,5 @@
 import { API_PATHS } from '../src/api';
-import { STATUS_REUSE_MS } from '../src/db';
+import { ensureSchool, ensureVehicle } from '../src/seed_demo';
 import { formatAge, formatSpeed, type StatusSnapshot } from '../src/status_page';
 import {
   addViewer,
@@ -10,6 +10,7 @@ import {
   signInViewer,
   type TestServer,
 } from './helpers';
+const STATUS_REUSE_MS = 1000;
 
 const [, TRIP, LOCATION] = API_PATHS;
 
@@ -131,12 +132,12 @@ describe('live status', () => {
 
   it('escapes stored names', async () => {
     const evil = '<img src=x onerror="alert(1)">&\'';
-    const school = server.db.ensureSchool({
+    const school = await ensureSchool(server.db, {
       name: evil,
       email: 'x@evil.example',
       domain: 'evil.example',
     });
-    server.db.ensureVehicle(school.id, '<b>V-1</b>');
+    await ensureVehicle(server.db, school.id, '<b>V-1</b>');
     const evilViewer = { name: '<i>viewer</i>', password: 'evil school pass' };
     await addViewer(server.db, evilViewer, school.id);
     cookie = (await signInViewer(server.origin, evilViewer)).cookie!;

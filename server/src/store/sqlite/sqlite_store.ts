@@ -836,6 +836,12 @@ export class SqliteStore implements TrackingStore {
 
   // --- maintenance (SQLite only) -----------------------------------------------------------------
 
+  /** The connection's `synchronous` setting, as SQLite reports it. */
+  synchronous(): string {
+    const level = this.sql.pragma('synchronous', { simple: true }) as number;
+    return ['off', 'normal', 'full', 'extra'][level] ?? String(level);
+  }
+
   /** SQLite's quick check, or with `full` its integrity and foreign key checks: the problems. */
   problems(full: boolean): string | undefined {
     return databaseProblems((text) => this.sql.pragma(text) as unknown[], full);
