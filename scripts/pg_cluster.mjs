@@ -2,15 +2,14 @@
 // started with `pg_ctl` without TCP (`listen_addresses=''`), its unix socket in that folder, and
 // stopped and deleted when the process ends (normally, on Ctrl-C or on a failure).
 //
-//   node scripts/pg_cluster.mjs -- <command> [args]   runs the command with PGHOST pointing at it
+//   node scripts/with_pg_cluster.mjs <command> [args]   runs the command with PGHOST pointing at it
 //
 // The binaries are Debian's (`/usr/lib/postgresql/<version>/bin`, not on PATH). initdb refuses to
 // run as root, so as root the cluster belongs to the `postgres` user.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 
 /** The folder of the newest installed PostgreSQL's programs, or undefined. */
 export function postgresBin() {
@@ -113,23 +112,4 @@ export function stopOnSignals(cluster, child) {
       process.exit(130);
     });
   }
-}
-
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const at = process.argv.indexOf('--');
-  const [command, ...args] = at >= 0 ? process.argv.slice(at + 1) : [];
-  if (!command) {
-    console.error('usage: node scripts/pg_cluster.mjs -- <command> [args]');
-    process.exit(2);
-  }
-  const cluster = startCluster({ quiet: false });
-  const child = spawn(command, args, {
-    stdio: 'inherit',
-    env: { ...process.env, PGHOST: cluster.host, PGUSER: cluster.user, PGDATABASE: 'postgres' },
-  });
-  stopOnSignals(cluster, child);
-  child.on('exit', (code, signal) => {
-    cluster.stop();
-    process.exit(code ?? (signal ? 128 : 1));
-  });
 }

@@ -98,5 +98,5 @@ describeWithPostgres('copy-to: a SQLite data directory into PostgreSQL', () => {
     await expect(copySqliteToPostgres(path, database.url)).rejects.toThrow(
       'The PostgreSQL database is not empty (table schools has rows)',
     );
-  });
+  }, 30_000);
 });

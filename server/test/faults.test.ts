@@ -60,6 +60,18 @@ function kill(instance: Instance): Promise<void> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** PostgreSQL just restarted may refuse a moment longer. */
+async function retrying<T>(work: () => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await work();
+    } catch (error) {
+      if (attempt >= 20) throw error;
+      await sleep(250);
+    }
+  }
+}
+
 describeWithPostgres('several servers on one PostgreSQL, under faults', () => {
   it('keeps every report answered "success" through kill -9 of servers and of PostgreSQL', async () => {
     expect(PG_HOST).toBeDefined();
@@ -155,10 +167,17 @@ describeWithPostgres('several servers on one PostgreSQL, under faults', () => {
       await Promise.all(drivers);
       const afterRestart = succeeded.length - beforeDatabaseStop;
 
-      const reader = new pg.Client({ connectionString: url });
-      await reader.connect();
-      const { rows } = await reader.query<{ lng: number }>('SELECT lng FROM positions');
-      await reader.end();
+      // The servers are stopped first: what they answered is all in by then.
+      await Promise.all(instances.map((instance) => instance && kill(instance)));
+      const rows = await retrying(async () => {
+        const reader = new pg.Client({ connectionString: url });
+        await reader.connect();
+        try {
+          return (await reader.query<{ lng: number }>('SELECT lng FROM positions')).rows;
+        } finally {
+          await reader.end();
+        }
+      });
       const stored = new Set(rows.map((row) => Math.round(row.lng * 1e6)));
       const lost = succeeded.filter((report) => !stored.has(report.seq));
       console.log(

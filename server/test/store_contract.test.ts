@@ -219,6 +219,7 @@ describe.each(available.map((engine) => [engine.name, engine] as const))(
         expect(await store.recentTrips(5)).toEqual([
           {
             id: open!.id,
+            vehicleId,
             schoolName: 'School 1',
             registration: 'KA-01-AB',
             driverName: 'Driver 1',
