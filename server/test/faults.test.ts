@@ -16,7 +16,6 @@ import { describeWithPostgres, PG_HOST } from './support/postgres';
 import { tempDir } from './helpers';
 
 const root = join(__dirname, '..', '..');
-const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const DRIVERS = 200;
 const REPORT_EVERY_MS = 250;
 
@@ -27,12 +26,22 @@ interface Instance {
 
 function startInstance(env: NodeJS.ProcessEnv): Promise<Instance> {
   return new Promise((resolve, reject) => {
-    const child = spawn(tsx, [join(root, 'server', 'src', 'main.ts')], {
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    // Node itself, with tsx as its loader: the tsx command runs the script in a child process of
+    // its own, and a SIGKILL of it would leave the server running.
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')],
+      {
+        cwd: root,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let out = '';
-    const timer = setTimeout(() => reject(new Error(`no start:\n${out}`)), 30_000);
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`no start:\n${out}`));
+    }, 30_000);
     const seen = (chunk: Buffer) => {
       out += chunk.toString();
       const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
@@ -150,8 +159,18 @@ describeWithPostgres('several servers on one PostgreSQL, under faults', () => {
       await sleep(2000);
       for (let k = 0; k < 5; k++) {
         const which = k % 2;
-        await kill(instances[which]!);
+        const killed = instances[which]!;
+        await kill(killed);
         instances[which] = undefined;
+        // Gone indeed: its address refuses.
+        const probe = await fetch(`${killed.origin}/api/v1/driver/location`, {
+          method: 'POST',
+          signal: AbortSignal.timeout(2000),
+        }).then(
+          () => 'answered',
+          () => 'refused',
+        );
+        expect(probe).toBe('refused');
         phases.push(`killed server ${which + 1}`);
         await sleep(700);
         instances[which] = await startInstance(env);

@@ -53,9 +53,15 @@ export interface SqliteStoreOptions {
   checkpointWorker?: boolean;
 }
 
-/** Positions removed per retention transaction: a few milliseconds of writing. */
-const PRUNE_BATCH = 500;
-/** The pause between two retention transactions, in which reports are written. */
+/**
+ * Retention removes old positions in small pieces that ride along in the report batches (one
+ * commit, one sync for both): each piece is sized to take about PRUNE_BUDGET_MS, between
+ * PRUNE_MIN and PRUNE_MAX rows, with a pause of PRUNE_PAUSE_MS before the next one.
+ */
+const PRUNE_BUDGET_MS = 2;
+const PRUNE_MIN = 50;
+const PRUNE_MAX = 5000;
+const PRUNE_FIRST = 500;
 const PRUNE_PAUSE_MS = 10;
 
 interface QueuedWrite {
@@ -378,6 +384,9 @@ export class SqliteStore implements TrackingStore {
   /**
    * Runs the queued jobs now. A job's error ends it alone: its statement is undone, what it
    * wrote before stays. If the whole transaction fails (a full disk), each job runs again alone.
+   * Every transaction of this store takes the write lock at its start (IMMEDIATE): one that reads
+   * first and writes later would get SQLITE_BUSY at once, without waiting, whenever the
+   * checkpoint worker holds the lock for a moment.
    */
   private readonly writeQueued = (): void => {
     const queued = this.queuedWrites;
@@ -387,16 +396,18 @@ export class SqliteStore implements TrackingStore {
     let committed: (() => void)[] = [];
     try {
       this.uncommitted = committed;
-      outcomes = this.sql.transaction(() =>
-        queued.map((q): JobOutcome => {
-          try {
-            return { ok: true, value: q.job() };
-          } catch (error) {
-            if (!this.sql.inTransaction) throw error;
-            return { ok: false, error };
-          }
-        }),
-      )();
+      outcomes = this.sql
+        .transaction(() =>
+          queued.map((q): JobOutcome => {
+            try {
+              return { ok: true, value: q.job() };
+            } catch (error) {
+              if (!this.sql.inTransaction) throw error;
+              return { ok: false, error };
+            }
+          }),
+        )
+        .immediate();
       this.uncommitted = null;
     } catch {
       // Nothing of the failed transaction was kept; each job on its own tells its own news.
@@ -488,10 +499,12 @@ export class SqliteStore implements TrackingStore {
 
   setDriverPassword(driverId: number, passwordHash: string): Promise<void> {
     return this.write(() =>
-      this.sql.transaction(() => {
-        this.statements.setPassword.run(passwordHash, driverId);
-        this.statements.endDriverSessions.run(driverId);
-      })(),
+      this.sql
+        .transaction(() => {
+          this.statements.setPassword.run(passwordHash, driverId);
+          this.statements.endDriverSessions.run(driverId);
+        })
+        .immediate(),
     );
   }
 
@@ -505,10 +518,12 @@ export class SqliteStore implements TrackingStore {
 
   openDriverSession(tokenHash: Buffer, driverId: number, now: number, keep: number): Promise<void> {
     return this.write(() =>
-      this.sql.transaction(() => {
-        this.statements.insertSession.run(tokenHash, driverId, now, now);
-        this.statements.keepNewestSessions.run({ driver: driverId, keep });
-      })(),
+      this.sql
+        .transaction(() => {
+          this.statements.insertSession.run(tokenHash, driverId, now, now);
+          this.statements.keepNewestSessions.run({ driver: driverId, keep });
+        })
+        .immediate(),
     );
   }
 
@@ -628,10 +643,12 @@ export class SqliteStore implements TrackingStore {
 
   setViewerPassword(viewerId: number, passwordHash: string): Promise<void> {
     return this.write(() =>
-      this.sql.transaction(() => {
-        this.statements.setViewerPassword.run(passwordHash, viewerId);
-        this.statements.endViewerSessions.run(viewerId);
-      })(),
+      this.sql
+        .transaction(() => {
+          this.statements.setViewerPassword.run(passwordHash, viewerId);
+          this.statements.endViewerSessions.run(viewerId);
+        })
+        .immediate(),
     );
   }
 
@@ -641,10 +658,12 @@ export class SqliteStore implements TrackingStore {
 
   setViewerDisabled(viewerId: number, disabled: boolean): Promise<void> {
     return this.write(() =>
-      this.sql.transaction(() => {
-        this.statements.setViewerDisabled.run(disabled ? 1 : 0, viewerId);
-        if (disabled) this.statements.endViewerSessions.run(viewerId);
-      })(),
+      this.sql
+        .transaction(() => {
+          this.statements.setViewerDisabled.run(disabled ? 1 : 0, viewerId);
+          if (disabled) this.statements.endViewerSessions.run(viewerId);
+        })
+        .immediate(),
     );
   }
 
@@ -728,11 +747,13 @@ export class SqliteStore implements TrackingStore {
 
   retireVehicle(vehicleId: number, now: number): Promise<void> {
     return this.write(() => {
-      const ended = this.sql.transaction(() => {
-        this.statements.retireVehicle.run(now, vehicleId);
-        this.statements.endVehicleSessions.run(vehicleId);
-        return this.statements.endTrip.run(now, 'operator', vehicleId).changes > 0;
-      })();
+      const ended = this.sql
+        .transaction(() => {
+          this.statements.retireVehicle.run(now, vehicleId);
+          this.statements.endVehicleSessions.run(vehicleId);
+          return this.statements.endTrip.run(now, 'operator', vehicleId).changes > 0;
+        })
+        .immediate();
       if (ended) this.tell((listener) => listener.tripEnded?.(vehicleId, now));
       this.tell((listener) => listener.outside?.());
     });
@@ -766,30 +787,34 @@ export class SqliteStore implements TrackingStore {
 
   assignDriver(driverId: number, vehicleId: number): Promise<void> {
     return this.write(() => {
-      this.sql.transaction(() => {
-        for (const { id } of this.statements.displaced.all(vehicleId, driverId)) {
-          this.statements.setVehicle.run(null, id);
-          this.statements.endDriverSessions.run(id);
-        }
-        this.statements.setVehicle.run(vehicleId, driverId);
-        this.statements.endDriverSessions.run(driverId);
-      })();
+      this.sql
+        .transaction(() => {
+          for (const { id } of this.statements.displaced.all(vehicleId, driverId)) {
+            this.statements.setVehicle.run(null, id);
+            this.statements.endDriverSessions.run(id);
+          }
+          this.statements.setVehicle.run(vehicleId, driverId);
+          this.statements.endDriverSessions.run(driverId);
+        })
+        .immediate();
       this.tell((listener) => listener.outside?.());
     });
   }
 
   setDriverDisabled(driverId: number, disabled: boolean, now: number): Promise<void> {
     return this.write(() => {
-      const ended = this.sql.transaction(() => {
-        this.statements.setDriverDisabled.run(disabled ? 1 : 0, driverId);
-        if (!disabled) return undefined;
-        this.statements.endDriverSessions.run(driverId);
-        const vehicleId = this.statements.driverVehicle.get(driverId)?.vehicleId ?? null;
-        if (vehicleId === null) return undefined;
-        return this.statements.endTrip.run(now, 'operator', vehicleId).changes > 0
-          ? vehicleId
-          : undefined;
-      })();
+      const ended = this.sql
+        .transaction(() => {
+          this.statements.setDriverDisabled.run(disabled ? 1 : 0, driverId);
+          if (!disabled) return undefined;
+          this.statements.endDriverSessions.run(driverId);
+          const vehicleId = this.statements.driverVehicle.get(driverId)?.vehicleId ?? null;
+          if (vehicleId === null) return undefined;
+          return this.statements.endTrip.run(now, 'operator', vehicleId).changes > 0
+            ? vehicleId
+            : undefined;
+        })
+        .immediate();
       if (ended !== undefined) this.tell((listener) => listener.tripEnded?.(ended, now));
       this.tell((listener) => listener.outside?.());
     });
@@ -806,17 +831,23 @@ export class SqliteStore implements TrackingStore {
   // --- retention --------------------------------------------------------------------------------
 
   /**
-   * Short transactions with pauses between them, so that reports keep their time while
-   * millions of rows go.
+   * Small pieces with pauses between them, so that reports keep their time while millions of
+   * rows go; each piece is written with the reports queued at that moment.
    */
   async prunePositions(before: number): Promise<number> {
     let total = 0;
+    let limit = PRUNE_FIRST;
     for (;;) {
-      const removed = await this.write(
-        () => this.statements.prunePositions.run(before, PRUNE_BATCH).changes,
-      );
+      const { removed, ms } = await this.queueWrite(() => {
+        const started = performance.now();
+        const changes = this.statements.prunePositions.run(before, limit).changes;
+        return { removed: changes, ms: performance.now() - started };
+      });
       total += removed;
-      if (removed < PRUNE_BATCH || this.closed) break;
+      if (removed < limit || this.closed) break;
+      const fits = Math.round((limit * PRUNE_BUDGET_MS) / Math.max(ms, 0.01));
+      // At most twice as many each time: one quick piece says little of the next.
+      limit = Math.min(PRUNE_MAX, limit * 2, Math.max(PRUNE_MIN, fits));
       await nextPause();
     }
     if (total > 0) this.tell((listener) => listener.outside?.());
