@@ -42,6 +42,8 @@ const CHANNEL = 'velmora_changes';
 /** PostgreSQL refuses payloads from 8000 bytes. */
 const MAX_PAYLOAD = 7900;
 const INT8 = 20;
+/** Report batches written at the same time, each on a connection of the pool. */
+const BATCHES_IN_FLIGHT = 3;
 
 /** bigint columns hold milliseconds and ids, far below 2^53: numbers, not strings. */
 const types = {
@@ -117,7 +119,8 @@ export class PostgresStore implements TrackingStore {
   private readonly origin = randomUUID();
   private readonly listeners = new Set<StoreListener>();
   private queued: QueuedReport[] = [];
-  private writing: Promise<void> | null = null;
+  /** Report batches being written: up to BATCHES_IN_FLIGHT at once. */
+  private readonly writing = new Set<Promise<void>>();
   private listenClient: pg.Client | null = null;
   private closed = false;
   private readonly now: () => number;
@@ -248,9 +251,9 @@ export class PostgresStore implements TrackingStore {
 
   /** Resolves once every report queued before this call is written. */
   private async drain(): Promise<void> {
-    while (this.writing || this.queued.length > 0) {
-      if (!this.writing) this.writeQueued();
-      await this.writing;
+    while (this.writing.size > 0 || this.queued.length > 0) {
+      this.writeQueued();
+      await Promise.all(this.writing);
     }
   }
 
@@ -261,23 +264,30 @@ export class PostgresStore implements TrackingStore {
     verdict: DriverSessionVerdict,
   ): Promise<ReportOutcome> {
     return new Promise<ReportOutcome>((done, fail) => {
+      const first = this.queued.length === 0;
       this.queued.push({ tokenHash, position, at, verdict, done, fail });
-      if (!this.writing) setImmediate(() => this.writeQueued());
+      if (first && this.writing.size < BATCHES_IN_FLIGHT) setImmediate(() => this.writeQueued());
     });
   }
 
+  /**
+   * Writes what is queued as one batch, when fewer than BATCHES_IN_FLIGHT are being written:
+   * a commit waits for its sync, and meanwhile the next batch can be on its way. Two batches
+   * never lose each other's news: latest positions only move forward, session uses only later.
+   */
   private writeQueued(): void {
-    if (this.writing || this.queued.length === 0) return;
+    if (this.writing.size >= BATCHES_IN_FLIGHT || this.queued.length === 0) return;
     const batch = this.queued;
     this.queued = [];
-    this.writing = this.writeBatch(batch)
+    const written: Promise<void> = this.writeBatch(batch)
       .catch((error: unknown) => {
         for (const report of batch) report.fail(error);
       })
       .finally(() => {
-        this.writing = null;
-        if (this.queued.length > 0) this.writeQueued();
+        this.writing.delete(written);
+        this.writeQueued();
       });
+    this.writing.add(written);
   }
 
   private async writeBatch(batch: QueuedReport[]): Promise<void> {
@@ -339,6 +349,10 @@ export class PostgresStore implements TrackingStore {
       if (session.vehicleId === null) return { kind: 'no-vehicle' };
       return undefined;
     });
+    // In one order in every batch: two batches being written at once never wait on each other
+    // the wrong way round.
+    ended.sort(Buffer.compare);
+    touched.sort((a, b) => Buffer.compare(a.hash, b.hash));
     if (ended.length > 0) {
       await client.query('DELETE FROM sessions WHERE token_hash = ANY($1::bytea[])', [ended]);
     }
