@@ -16,6 +16,9 @@ export interface Load {
   failed: number;
   /** What the failures were: status codes, "errors", "timeouts" */
   failures: Record<string, number>;
+  /** Every successful answer's time (ms), sorted; seconds the load ran */
+  times: number[];
+  seconds: number;
 }
 
 export interface LoadOptions {
@@ -56,18 +59,9 @@ export function startLoad(options: LoadOptions): { done: Promise<Load>; stop(): 
     (error, result) => {
       if (error) return reject(error);
       const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-      times.sort((a, b) => a - b);
-      const at = (q: number) =>
-        times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? 0;
       if (result.errors > 0) failures.errors = result.errors;
       if (result.timeouts > 0) failures.timeouts = result.timeouts;
-      resolve({
-        rps: times.length / seconds,
-        p50: at(0.5),
-        p99: at(0.99),
-        failed: Object.values(failures).reduce((sum, n) => sum + n, 0),
-        failures,
-      });
+      resolve(summary(times, seconds, [failures]));
     },
   );
   instance.on('response', (_client: unknown, status: number, _bytes: number, ms: number) => {
@@ -75,6 +69,31 @@ export function startLoad(options: LoadOptions): { done: Promise<Load>; stop(): 
     else failures[status] = (failures[status] ?? 0) + 1;
   });
   return { done, stop: () => instance.stop() };
+}
+
+function summary(times: number[], seconds: number, failures: Record<string, number>[]): Load {
+  times.sort((a, b) => a - b);
+  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? 0;
+  const all: Record<string, number> = {};
+  for (const f of failures) for (const [k, n] of Object.entries(f)) all[k] = (all[k] ?? 0) + n;
+  return {
+    rps: times.length / seconds,
+    p50: at(0.5),
+    p99: at(0.99),
+    failed: Object.values(all).reduce((sum, n) => sum + n, 0),
+    failures: all,
+    times,
+    seconds,
+  };
+}
+
+/** Several loads as one: all their answers together. */
+export function together(loads: Load[]): Load {
+  return summary(
+    loads.flatMap((l) => l.times),
+    loads.reduce((sum, l) => sum + l.seconds, 0),
+    loads.map((l) => l.failures),
+  );
 }
 
 export function load(options: LoadOptions & { seconds: number }): Promise<Load> {
@@ -91,6 +110,8 @@ export function median(loads: Load[]): Load {
     p99: middle((l) => l.p99),
     failed: loads.reduce((sum, l) => sum + l.failed, 0),
     failures: Object.assign({}, ...loads.map((l) => l.failures)) as Record<string, number>,
+    times: [],
+    seconds: loads.reduce((sum, l) => sum + l.seconds, 0),
   };
 }
 

@@ -16,16 +16,20 @@ import { loggerOptions } from '../src/request_log';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 import { hashToken, newToken } from '../src/tokens';
 import { startChild } from './child';
-import { filesystemOf, load, reportBodies, startLoad, type Load } from './load';
+import { filesystemOf, load, reportBodies, startLoad, together, type Load } from './load';
 
 const DRIVERS = 200;
 const OLD_ROWS = Number(process.env.BENCH_RETENTION_ROWS ?? '2000000');
-const SECONDS = 10;
+/** Slices of the history pruned, each in a window of its own. */
+const SLICES = 8;
+const WINDOW_SECONDS = 5;
 /** Old reports recorded per turn while the history is made: one transaction each. */
 const SEED_CHUNK = 20_000;
 
 interface RetentionTarget {
   url: string;
+  /** When the history's reports were received: from, to */
+  history: [number, number];
   tokens: string[];
   filesystem: string;
   seedSeconds: number;
@@ -92,6 +96,7 @@ export async function serveRetentionTarget(): Promise<void> {
   });
   const target: RetentionTarget = {
     url: server.url,
+    history: [old, old + Math.floor(OLD_ROWS / DRIVERS) * 100],
     tokens,
     filesystem: filesystemOf(dir),
     seedSeconds,
@@ -99,10 +104,11 @@ export async function serveRetentionTarget(): Promise<void> {
   process.stdout.write(`${JSON.stringify(target)}\n`);
   const lines = createInterface({ input: process.stdin });
   lines.on('line', (line) => {
-    if (line !== 'prune') return;
+    // "prune <cut>": what the retention schedule does, for the positions received before cut.
+    const cut = /^prune (\d+)$/.exec(line)?.[1];
+    if (!cut) return;
     const started = performance.now();
-    // What the retention schedule does with VELMORA_RETENTION_DAYS=30.
-    void store.prunePositions(Date.now() - 30 * DAY_MS).then((removed) => {
+    void store.prunePositions(Number(cut)).then((removed) => {
       const pruned: Pruned = { removed, ms: performance.now() - started };
       process.stdout.write(`${JSON.stringify(pruned)}\n`);
     });
@@ -130,28 +136,42 @@ export async function retentionBench(): Promise<void> {
     const run = (seconds: number) =>
       load({ url: targets.url, connections: DRIVERS, body, seconds });
     await run(2);
-    const without = await run(SECONDS);
-    const during = startLoad({ url: targets.url, connections: DRIVERS, body });
-    send('prune');
-    const pruned = JSON.parse(await nextLine()) as Pruned;
-    during.stop();
-    const withPruning = await during.done;
-    const after = await run(SECONDS);
+    // Windows without and with pruning take turns, so that other work on the machine falls on
+    // both alike: each with-window prunes a slice of the history, as far as its cut.
+    const without: Load[] = [];
+    const during: Load[] = [];
+    let removed = 0;
+    let pruneMs = 0;
+    const [from, to] = targets.history;
+    for (let slice = 1; slice <= SLICES; slice++) {
+      without.push(await run(WINDOW_SECONDS));
+      const cut =
+        slice === SLICES ? Date.now() - 30 * DAY_MS : from + ((to - from) * slice) / SLICES;
+      const pruning = startLoad({ url: targets.url, connections: DRIVERS, body });
+      send(`prune ${Math.round(cut)}`);
+      const pruned = JSON.parse(await nextLine()) as Pruned;
+      pruning.stop();
+      during.push(await pruning.done);
+      removed += pruned.removed;
+      pruneMs += pruned.ms;
+    }
+    const quiet = together(without);
+    const busy = together(during);
     const row = (name: string, l: Load) =>
       `${name.padEnd(34)}${l.rps.toFixed(0).padStart(9)}${l.p50.toFixed(1).padStart(9)}` +
-      `${l.p99.toFixed(1).padStart(9)}${(l.p99 / without.p99).toFixed(2).padStart(11)}` +
+      `${l.p99.toFixed(1).padStart(9)}${(l.p99 / quiet.p99).toFixed(2).padStart(11)}` +
       `${String(l.failed).padStart(8)}` +
       (l.failed > 0 ? `  (${JSON.stringify(l.failures)})` : '');
     console.log(
       `${'load'.padEnd(34)}${'r/s'.padStart(9)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}` +
         `${'p99 ratio'.padStart(11)}${'failed'.padStart(8)}`,
     );
-    console.log(row(`without pruning (${SECONDS} s)`, without));
-    console.log(row(`while pruning (${(pruned.ms / 1000).toFixed(1)} s)`, withPruning));
-    console.log(row(`after pruning (${SECONDS} s)`, after));
+    console.log(row(`without pruning (${quiet.seconds.toFixed(0)} s)`, quiet));
+    console.log(row(`while pruning (${busy.seconds.toFixed(0)} s)`, busy));
     console.log(
-      `${pruned.removed} positions removed in ${(pruned.ms / 1000).toFixed(1)} s; history of ` +
-        `${OLD_ROWS} made in ${targets.seedSeconds.toFixed(1)} s; on ${targets.filesystem}.`,
+      `${removed} positions removed in ${(pruneMs / 1000).toFixed(1)} s of pruning, in ${SLICES} ` +
+        `slices taking turns with ${WINDOW_SECONDS} s windows without; history of ${OLD_ROWS} ` +
+        `made in ${targets.seedSeconds.toFixed(1)} s; on ${targets.filesystem}.`,
     );
   } finally {
     await stop();

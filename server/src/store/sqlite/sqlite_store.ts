@@ -58,7 +58,7 @@ export interface SqliteStoreOptions {
  * commit, one sync for both): each piece is sized to take about PRUNE_BUDGET_MS, between
  * PRUNE_MIN and PRUNE_MAX rows, with a pause of PRUNE_PAUSE_MS before the next one.
  */
-const PRUNE_BUDGET_MS = 1;
+const PRUNE_BUDGET_MS = 2;
 const PRUNE_MIN = 50;
 const PRUNE_MAX = 5000;
 const PRUNE_FIRST = 500;
