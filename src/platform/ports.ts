@@ -148,7 +148,7 @@ export interface NotificationChannelSettings {
   id: string;
   name: string;
   description: string;
-  importance: 'low';
+  importance: 'low' | 'default';
   showBadge: boolean;
   enableSound: boolean;
   enableVibration: boolean;
@@ -218,6 +218,11 @@ export interface ServiceSettings {
   initialNotificationContent: string;
   notificationChannelId: string;
   foregroundServiceNotificationId: number;
+  /**
+   * The channels of the host's notifications, for a host that creates them itself where they are
+   * missing (Android after a boot): the service's (id `notificationChannelId`) and the alerts'.
+   */
+  channels: { service: NotificationChannelSettings; alerts: NotificationChannelSettings };
 }
 
 /** The background-service host as the user interface sees it. */

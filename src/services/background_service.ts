@@ -43,6 +43,22 @@ export const TRACKING_CHANNEL: NotificationChannelSettings = {
   audioUsage: 'notification',
 };
 
+/**
+ * The channel of the notices that outlive the service (tracking that stopped without STOP TRIP,
+ * a sign-out by the server): the Android host creates it at its first notice.
+ */
+export const ALERTS_CHANNEL: NotificationChannelSettings = {
+  id: 'vehicle_tracking_alerts',
+  name: 'Tracking alerts',
+  description: 'Tells when tracking stopped or the driver must act.',
+  importance: 'default',
+  showBadge: true,
+  enableSound: true,
+  enableVibration: true,
+  enableLights: false,
+  audioUsage: 'notification',
+};
+
 /** What one execution of the service reports through. */
 export interface CycleDeps {
   location: LocationProvider;
@@ -221,6 +237,7 @@ export const SERVICE_SETTINGS: ServiceSettings = {
   initialNotificationContent: 'Starting tracking...',
   notificationChannelId: TRACKING_CHANNEL.id,
   foregroundServiceNotificationId: 888,
+  channels: { service: TRACKING_CHANNEL, alerts: ALERTS_CHANNEL },
 };
 
 /** Creates the Android channel, then configures the host; every error reaches the caller. */
