@@ -93,6 +93,16 @@ export const MIGRATIONS: readonly Step[] = [
 
   CREATE INDEX positions_received ON positions (received_at);
   `,
+
+  // 3: keys of the server itself (the one that signs device cookies), shared by every server
+  // on this store and kept across restarts.
+  `
+  CREATE TABLE server_keys (
+    name TEXT PRIMARY KEY,
+    value BLOB NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
