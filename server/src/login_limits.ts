@@ -71,9 +71,9 @@ export const PER_DEVICE: LimitRule = {
 
 /**
  * What one entry costs at most in the heap: its hashed key (22 characters), the Map's slot and
- * the entry object (measured at about 150 bytes; login_limits.test.ts checks the bound).
+ * the entry object (measured at about 245 bytes; login_limits.test.ts checks the bound).
  */
-export const ENTRY_BYTES = 200;
+export const ENTRY_BYTES = 300;
 
 /** All counters of a limiter together hold at most this many bytes of entries. */
 export const DEFAULT_MAX_BYTES = 24 * 1024 * 1024;
