@@ -17,6 +17,7 @@ import {
   clientErrorHandler,
   CONNECTION_LIMITS,
   HOST_MISSING,
+  assertDescriptorsLeft,
   connectionsFor,
   descriptorLimit,
   lacksHost,
@@ -222,7 +223,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       return reply.code(503).header('retry-after', 5).send(failure(SERVER_BUSY));
     }
     // A path that tries to leave the web root is answered like any missing file.
-    if (error.code === 'FST_STATIC_FORBIDDEN_PATH') return notFound(request, reply);
+    if (error.code === 'FST_STATIC_FORBIDDEN_PATH') {
+      try {
+        assertDescriptorsLeft();
+      } catch {
+        return reply.code(503).header('retry-after', 5).send(failure(SERVER_BUSY));
+      }
+      return notFound(request, reply);
+    }
     const known = error.code ? CLIENT_ERRORS[error.code] : undefined;
     if (known) return reply.code(400).send(failure(known));
     const status = error.statusCode ?? 500;

@@ -7,7 +7,8 @@
  * connections only every 30 s.
  */
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { closeSync, openSync, readFileSync } from 'node:fs';
+import { devNull } from 'node:os';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
@@ -60,6 +61,19 @@ export function descriptorLimit(): number | undefined {
     // no shell
   }
   return undefined;
+}
+
+/**
+ * Throws the EMFILE (or ENFILE) error when the process has no descriptor left. The static files'
+ * plugin takes a root it cannot list for a path it must refuse, so its 404 is checked with this.
+ */
+export function assertDescriptorsLeft(): void {
+  try {
+    closeSync(openSync(devNull, 'r'));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EMFILE' || code === 'ENFILE') throw error;
+  }
 }
 
 /**
