@@ -2,6 +2,7 @@
 // the app for the web, then runs the companion tracking server, which serves that build on the
 // same origin, with its embedded database and the demo account.
 import { ensureInstall, run } from './ensure_install.mjs';
+import { runServer } from './server.mjs';
 
 ensureInstall();
 
@@ -12,4 +13,4 @@ const built = run('npx', ['expo', 'export', '--platform', 'web', '--output-dir',
 });
 if (built !== 0) process.exit(built);
 
-process.exit(run('npx', ['tsx', 'server/src/main.ts', '--demo']));
+process.exit(await runServer(['--demo']));

@@ -3,6 +3,7 @@
 import { startServer } from './app';
 import { prepareDataDir } from './data_dir';
 import { openDatabase } from './db';
+import { configureHashPool } from './passwords';
 import { scheduleRetention } from './retention';
 import { describeSeed, seedDemo } from './seed_demo';
 import { loadSettings, SettingsError } from './settings';
@@ -14,6 +15,7 @@ async function main(args: string[]): Promise<void> {
   }
   const demo = args.includes('--demo');
   const settings = loadSettings();
+  configureHashPool(settings.hashThreads === undefined ? {} : { size: settings.hashThreads });
   const db = openDatabase(prepareDataDir(settings.dataDir));
   const seed = demo
     ? await seedDemo(db, {

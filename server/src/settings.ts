@@ -3,6 +3,7 @@ import { createPrivateKey, X509Certificate, type KeyObject } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 
+import { MAX_HASH_THREADS } from './passwords';
 import { DEFAULT_RETENTION_DAYS } from './retention';
 
 export interface Settings {
@@ -22,6 +23,8 @@ export interface Settings {
   trustProxy: boolean | number | string[];
   /** Drivers' sessions end after this idle time and at this age. */
   sessionLifetimes: { idleMs: number; maxAgeMs: number };
+  /** Threads that hash passwords at most; one per core (up to MAX_HASH_THREADS) when absent. */
+  hashThreads?: number;
 }
 
 export class SettingsError extends Error {
@@ -58,6 +61,13 @@ function parseRetentionDays(value: string): number {
   // Up to about 27 years: more is a slip, and keeps the cut-off time a safe number.
   if (!/^\d{1,4}$/.test(value) || Number(value) < 1) {
     fail('VELMORA_RETENTION_DAYS', value, 'expected a whole number of days from 1 to 9999');
+  }
+  return Number(value);
+}
+
+function parseHashThreads(value: string): number {
+  if (!/^\d{1,2}$/.test(value) || Number(value) < 1 || Number(value) > MAX_HASH_THREADS) {
+    fail('VELMORA_HASH_THREADS', value, `expected a whole number from 1 to ${MAX_HASH_THREADS}`);
   }
   return Number(value);
 }
@@ -207,6 +217,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   if (keyValue !== undefined && certValue !== undefined) {
     settings.tls = tlsFiles(keyValue, certValue, cwd);
   }
+  const hashThreads = text(env, 'VELMORA_HASH_THREADS');
+  if (hashThreads !== undefined) settings.hashThreads = parseHashThreads(hashThreads);
   const demoPassword = password(env, 'VELMORA_DEMO_PASSWORD');
   if (demoPassword !== undefined) settings.demoPassword = demoPassword;
   const demoViewerPassword = password(env, 'VELMORA_DEMO_VIEWER_PASSWORD');

@@ -51,6 +51,7 @@ describe('loadSettings', () => {
         VELMORA_TRUST_PROXY: '10.0.0.0/8,127.0.0.1',
         VELMORA_SESSION_IDLE: '12h',
         VELMORA_SESSION_MAX_AGE: '90d',
+        VELMORA_HASH_THREADS: '8',
       },
       dir.path,
     );
@@ -66,6 +67,7 @@ describe('loadSettings', () => {
       allowedHosts: ['tracking.example.org', '192.168.1.20', '[fd00::5]'],
       trustProxy: ['10.0.0.0/8', '127.0.0.1'],
       sessionLifetimes: { idleMs: 12 * 3600_000, maxAgeMs: 90 * 86400_000 },
+      hashThreads: 8,
     });
   });
 
@@ -110,6 +112,9 @@ describe('loadSettings', () => {
     ],
     [{ VELMORA_DEMO_PASSWORD: 'short' }, 'VELMORA_DEMO_PASSWORD must have at least 8 characters.'],
     [{ VELMORA_RETENTION_DAYS: '0' }, 'Invalid VELMORA_RETENTION_DAYS "0"'],
+    [{ VELMORA_HASH_THREADS: '0' }, 'Invalid VELMORA_HASH_THREADS "0"'],
+    [{ VELMORA_HASH_THREADS: '65' }, 'Invalid VELMORA_HASH_THREADS "65"'],
+    [{ VELMORA_HASH_THREADS: 'all' }, 'Invalid VELMORA_HASH_THREADS "all"'],
     [{ VELMORA_RETENTION_DAYS: '7.5' }, 'Invalid VELMORA_RETENTION_DAYS "7.5"'],
     [{ VELMORA_RETENTION_DAYS: '30d' }, 'Invalid VELMORA_RETENTION_DAYS "30d"'],
     [
