@@ -14,12 +14,12 @@
 // BENCH_SETTLE_SECONDS (default 60) sets the wait before the second RSS reading.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { buildServer } from '../src/app';
 import { openDatabase } from '../src/db';
+import { postLogin } from './login_request';
 import {
   defaultHashThreads,
   DEFAULT_COST,
@@ -114,27 +114,7 @@ function threadsOf(pid: number): number {
 }
 
 function login(url: string, vehicle: string, password: string, from: string): Promise<number> {
-  const { port } = new URL(url);
-  const body = JSON.stringify({ school_email: 'bench.example', vehicle_number: vehicle, password });
-  return new Promise((done, fail) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: Number(port),
-        localAddress: from,
-        path: '/api/v1/driver/login',
-        method: 'POST',
-        agent: false,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => done(res.statusCode ?? 0));
-      },
-    );
-    req.on('error', fail);
-    req.end(body);
-  });
+  return postLogin(Number(new URL(url).port), { school: 'bench.example', vehicle, password }, from);
 }
 
 async function depot(url: string): Promise<{ lastMs: number; failed: number }> {
