@@ -7,8 +7,9 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { API_PATHS } from '../src/api';
-import { SERVER_BUSY } from '../src/app';
+import { buildServer, SERVER_BUSY } from '../src/app';
 import { connectionsFor } from '../src/connections';
+import { openDatabase } from '../src/db';
 import { demoServer, loginToken, rawExchange, tempDir, type TestServer } from './helpers';
 
 const LOCATION = API_PATHS[2];
@@ -312,4 +313,40 @@ describe('descriptor pressure', () => {
     const again = await get('/app.js');
     expect([again.statusCode, again.body.length]).toEqual([200, 2000]);
   });
+});
+
+it('answers a failure after a file set its headers with a plain envelope', async () => {
+  const db = openDatabase(':memory:');
+  const app = buildServer({ db, webRoot: '/nonexistent' });
+  // What a file's answer does before its stream fails to open: its own type, length and tags.
+  app.get('/failing.js', async (_request, reply) => {
+    reply
+      .type('text/javascript; charset=utf-8')
+      .header('etag', 'W/"1"')
+      .header('content-length', 9);
+    throw Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' });
+  });
+  app.get('/broken.js', async (_request, reply) => {
+    reply.type('text/javascript; charset=utf-8');
+    throw new Error('something else');
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  try {
+    const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    for (const [path, status, message] of [
+      ['/failing.js', 503, SERVER_BUSY],
+      ['/broken.js', 500, 'Internal server error.'],
+    ] as const) {
+      const answer = await fetch(`${origin}${path}`);
+      expect([
+        answer.status,
+        answer.headers.get('content-type'),
+        answer.headers.get('etag'),
+      ]).toEqual([status, 'application/json; charset=utf-8', null]);
+      expect(await answer.json()).toEqual({ status: 'error', message });
+    }
+  } finally {
+    await app.close();
+    db.close();
+  }
 });
