@@ -150,7 +150,7 @@ const CLIENT_ERRORS: Readonly<Record<string, string>> = {
 };
 
 /** The server ran out of descriptors or memory for this request (a file it could not open). */
-const OUT_OF_RESOURCES = new Set(['EMFILE', 'ENFILE', 'ENOMEM', 'EAGAIN']);
+const OUT_OF_RESOURCES = new Set(['EMFILE', 'ENFILE', 'ENOMEM']);
 export const SERVER_BUSY = 'The server is busy. Try again in a few seconds.';
 
 const ENTITY_HEADERS = [
