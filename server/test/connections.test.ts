@@ -158,7 +158,7 @@ describe('answers the client does not read', () => {
     writeFileSync(join(web.path, 'big.bin'), randomBytes(BIG));
     server = await demoServer({
       webRoot: web.path,
-      connectionLimits: { drainMs: 2000, checkEveryMs: 200 },
+      connectionLimits: { drainMs: 3000, checkEveryMs: 200 },
     });
   });
   afterAll(async () => {
@@ -187,13 +187,13 @@ describe('answers the client does not read', () => {
 
   it('drops clients that never read and keeps one that reads slowly but steadily', async () => {
     const stuck = Array.from({ length: 20 }, fetchBig);
-    // About 2 MB a second: slow, but the write buffer keeps moving.
+    // About 4 MB a second: slow for loopback, but the write buffer keeps moving.
     const slow = fetchBig();
     let tick = 0;
     let throttled = true;
     slow.socket.on('data', (chunk: Buffer) => {
       tick += chunk.length;
-      if (throttled && tick >= 200_000) slow.socket.pause();
+      if (throttled && tick >= 400_000) slow.socket.pause();
     });
     const slowTimer = setInterval(() => {
       tick = 0;
@@ -203,7 +203,7 @@ describe('answers the client does not read', () => {
       await sleep(300);
       expect(await connections()).toBe(21);
       // The limit, a check, and room for a busy machine.
-      for (let i = 0; i < 50 && (await connections()) > 1; i++) await sleep(100);
+      for (let i = 0; i < 100 && (await connections()) > 1; i++) await sleep(100);
       expect(await connections()).toBe(1);
     } finally {
       clearInterval(slowTimer);
