@@ -14,6 +14,7 @@ import {
   type Hasher,
   type ScryptCost,
 } from './passwords';
+import { noteRequest } from './request_log';
 import type { DriverSessions } from './sessions';
 import { hashToken, looksLikeToken, sameHash } from './tokens';
 
@@ -42,6 +43,10 @@ export const API_PATHS = [
 
 export const LOGIN_FAILED = 'Invalid school, vehicle number or password.';
 export const SESSION_INVALID = 'Session is not valid. Please log in again.';
+// Told only to whoever knows the password, so they say nothing to a guesser.
+export const DRIVER_DISABLED =
+  "This driver account is disabled. Ask your school's transport office.";
+export const VEHICLE_RETIRED = "This vehicle is retired. Ask your school's transport office.";
 
 export function success(message: string, data?: Record<string, string>): Envelope {
   return data === undefined ? { status: 'success', message } : { status: 'success', message, data };
@@ -163,6 +168,8 @@ export function registerDriverApi(app: FastifyInstance, options: DriverApiOption
 
     const candidate = db.findLoginCandidate(schoolEmail, vehicleNumber);
     const account = driverAccount(schoolEmail, vehicleNumber);
+    // What the log says of the attempt: the driver, or the (bounded) vehicle as typed.
+    const who = candidate ? { driverId: candidate.driverId } : { account: account.slice(0, 200) };
     // A phone that signed in to this vehicle before is counted by its device cookie alone;
     // other attempts per client address and per vehicle.
     const device = deviceCookies.deviceFor(request.headers.cookie, account, now());
@@ -175,7 +182,10 @@ export function registerDriverApi(app: FastifyInstance, options: DriverApiOption
       },
       now(),
     );
-    if ('waitMs' in attempt) return tooManyAttempts(reply, attempt.waitMs);
+    if ('waitMs' in attempt) {
+      noteRequest(request, 'driver log-in held back', who);
+      return tooManyAttempts(reply, attempt.waitMs);
+    }
     const from = clientKey(request.ip);
     try {
       const checked = candidate
@@ -183,15 +193,23 @@ export function registerDriverApi(app: FastifyInstance, options: DriverApiOption
         : await verifyNothing(password, cost, pool, from).then(() => ({ ok: false as const }));
       if (!candidate || !checked.ok) {
         attempt.failed(now());
+        noteRequest(request, 'driver log-in failed', who);
         return send(reply, 401, failure(LOGIN_FAILED));
       }
       attempt.succeeded(now());
+      if (candidate.disabled || candidate.retired) {
+        noteRequest(request, 'driver log-in refused', { driverId: candidate.driverId });
+        return send(reply, 403, failure(candidate.retired ? VEHICLE_RETIRED : DRIVER_DISABLED));
+      }
       const { driverId, passwordHash } = candidate;
       checked.rehash
         ?.then((hash) => db.rehashDriverPassword(driverId, passwordHash, hash))
         .catch((error: unknown) => request.log.error({ err: error }, 're-hash failed'));
     } catch (error) {
-      if (error instanceof HashQueueFull) return tooManyAttempts(reply, QUEUE_FULL_WAIT_MS);
+      if (error instanceof HashQueueFull) {
+        noteRequest(request, 'driver log-in held back', who);
+        return tooManyAttempts(reply, QUEUE_FULL_WAIT_MS);
+      }
       throw error;
     } finally {
       attempt.abandoned();
@@ -201,6 +219,7 @@ export function registerDriverApi(app: FastifyInstance, options: DriverApiOption
       deviceCookies.issue(request.headers.cookie, account, now(), request.protocol === 'https'),
     );
     const token = sessions.open(candidate.driverId, now());
+    noteRequest(request, 'driver signed in', { driverId: candidate.driverId });
     return send(
       reply,
       200,
@@ -223,8 +242,10 @@ export function registerDriverApi(app: FastifyInstance, options: DriverApiOption
     const session = authenticate(db, sessions, token, now());
     // Both answers are idempotent: the app forgets its trip state when reopened, and logout
     // posts "stop" whenever it believes a trip runs.
+    const who = { driverId: session.driverId, vehicleId: session.vehicleId };
     if (status === 'start') {
       const outcome = db.startTrip(session.vehicleId, session.driverId, now());
+      noteRequest(request, outcome === 'started' ? 'trip started' : 'trip already active', who);
       return send(
         reply,
         200,
@@ -232,6 +253,7 @@ export function registerDriverApi(app: FastifyInstance, options: DriverApiOption
       );
     }
     const outcome = db.stopTrip(session.vehicleId, now());
+    noteRequest(request, outcome === 'stopped' ? 'trip stopped' : 'no trip to stop', who);
     return send(reply, 200, success(outcome === 'stopped' ? 'Trip stopped' : 'No active trip'));
   });
 

@@ -19,6 +19,7 @@ import {
   type Hasher,
   type ScryptCost,
 } from './passwords';
+import { noteRequest } from './request_log';
 import { statusPagePolicy } from './security_headers';
 import { escapeHtml, renderStatusPage, statusJson, statusSnapshot, STYLE } from './status_page';
 import { looksLikeToken } from './tokens';
@@ -202,6 +203,7 @@ export function registerStatusAccess(app: FastifyInstance, options: StatusAccess
         ),
       );
       setCookie(request, reply, viewers.openSession(account!.id, now()), maxAgeSeconds);
+      noteRequest(request, 'viewer signed in', { viewerId: account!.id });
       return reply.header('cache-control', 'no-store').redirect('/status', 303);
     });
 

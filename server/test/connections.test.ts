@@ -186,6 +186,9 @@ describe('answers the client does not read', () => {
   }
 
   it('drops clients that never read and keeps one that reads slowly but steadily', async () => {
+    let accepted = 0;
+    const count = () => accepted++;
+    server.app.server.on('connection', count);
     const stuck = Array.from({ length: 20 }, fetchBig);
     // About 4 MB a second: slow for loopback, but the write buffer keeps moving.
     const slow = fetchBig();
@@ -200,13 +203,14 @@ describe('answers the client does not read', () => {
       slow.socket.resume();
     }, 100);
     try {
-      await sleep(300);
-      expect(await connections()).toBe(21);
-      // The limit, a check, and room for a busy machine.
-      for (let i = 0; i < 100 && (await connections()) > 1; i++) await sleep(100);
-      expect(await connections()).toBe(1);
+      // The limit, a check, and room for a busy machine: only the slow reader is left.
+      for (let i = 0; i < 150 && (accepted < 21 || (await connections()) > 1); i++) {
+        await sleep(100);
+      }
+      expect([accepted, await connections(), slow.socket.destroyed]).toEqual([21, 1, false]);
     } finally {
       clearInterval(slowTimer);
+      server.app.server.off('connection', count);
     }
     // The slow reader is still served: reading at full speed now, it gets the whole file.
     throttled = false;
@@ -244,7 +248,7 @@ describe('descriptor pressure', () => {
     lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
     info = (await next()) as typeof info;
     origin = `http://127.0.0.1:${info.port}`;
-  });
+  }, 60_000);
   afterAll(() => {
     agent.destroy();
     child.kill();

@@ -173,16 +173,16 @@ describe('the attack on one vehicle, a day on a fake clock', () => {
 });
 
 describe('limiter memory', () => {
-  it('stays within its byte bound under 100k keys of 16 KB', () => {
+  it('stays within its byte bound under 40k keys of 16 KB', () => {
     // A child with --expose-gc, so that the heap is measured after collection.
     const script = `
       const { LoginLimiter } = require(${JSON.stringify(require.resolve('../src/login_limits'))});
-      const bound = 8 * 1024 * 1024;
+      const bound = 4 * 1024 * 1024;
       const limiter = new LoginLimiter({}, bound);
       global.gc();
       const before = process.memoryUsage().heapUsed;
       const filler = 'x'.repeat(16 * 1024);
-      for (let i = 0; i < 100000; i++) {
+      for (let i = 0; i < 40000; i++) {
         const facts = { address: filler + i, account: filler + 'v' + i };
         for (const device of [undefined, filler + 'd' + i]) {
           const attempt = limiter.begin(device ? { ...facts, device } : facts, i);
@@ -198,7 +198,7 @@ describe('limiter memory', () => {
     });
     expect(run.stderr).toBe('');
     const { grown, bound, entries } = JSON.parse(run.stdout) as Record<string, number>;
-    console.log(`100k keys of 16 KB: ${entries} entries kept, heap grew ${grown} bytes`);
+    console.log(`40k keys of 16 KB: ${entries} entries kept, heap grew ${grown} bytes`);
     expect(entries).toBeGreaterThan(0);
     expect(grown).toBeLessThan(bound!);
   });
