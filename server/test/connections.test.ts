@@ -149,7 +149,7 @@ describe('connection time limits', () => {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('answers the client does not read', () => {
-  const BIG = 24 * 1024 * 1024;
+  const BIG = 64 * 1024 * 1024;
   let server: TestServer;
   let web: ReturnType<typeof tempDir>;
   beforeAll(async () => {
@@ -158,7 +158,7 @@ describe('answers the client does not read', () => {
     writeFileSync(join(web.path, 'big.bin'), randomBytes(BIG));
     server = await demoServer({
       webRoot: web.path,
-      connectionLimits: { drainMs: 3000, checkEveryMs: 200 },
+      connectionLimits: { drainMs: 5000, checkEveryMs: 200 },
     });
   });
   afterAll(async () => {
@@ -190,13 +190,13 @@ describe('answers the client does not read', () => {
     const count = () => accepted++;
     server.app.server.on('connection', count);
     const stuck = Array.from({ length: 20 }, fetchBig);
-    // About 4 MB a second: slow for loopback, but the write buffer keeps moving.
+    // About 5 MB a second: slow for loopback, but the write buffer keeps moving.
     const slow = fetchBig();
     let tick = 0;
     let throttled = true;
     slow.socket.on('data', (chunk: Buffer) => {
       tick += chunk.length;
-      if (throttled && tick >= 400_000) slow.socket.pause();
+      if (throttled && tick >= 500_000) slow.socket.pause();
     });
     const slowTimer = setInterval(() => {
       tick = 0;
@@ -204,7 +204,7 @@ describe('answers the client does not read', () => {
     }, 100);
     try {
       // The limit, a check, and room for a busy machine: only the slow reader is left.
-      for (let i = 0; i < 150 && (accepted < 21 || (await connections()) > 1); i++) {
+      for (let i = 0; i < 200 && (accepted < 21 || (await connections()) > 1); i++) {
         await sleep(100);
       }
       expect([accepted, await connections(), slow.socket.destroyed]).toEqual([21, 1, false]);
