@@ -232,6 +232,22 @@ export interface ServiceSettings {
   channels: { service: NotificationChannelSettings; alerts: NotificationChannelSettings };
 }
 
+/**
+ * The tracking service's entries, handed to the platform by the shell: the platform runs them
+ * and imports none of them.
+ */
+export interface ServiceEntries {
+  /** The entry of every start of the service (also after a boot). */
+  readonly onStart: ServiceEntry;
+  /** The iOS background fetch; its answer is the fetch's result. */
+  readonly onIosBackground: (service: ServiceContext) => Promise<boolean>;
+  /**
+   * The web build's Worker, whose own bundle runs `onStart` (src/shell/tracking_worker.ts);
+   * null on a device.
+   */
+  readonly spawnTrackingWorker: (() => Worker) | null;
+}
+
 /** The background-service host as the user interface sees it. */
 export interface ServiceHost {
   /** Configures, starts nothing. The answer is not read. */

@@ -8,7 +8,7 @@ import { Spinner } from '../components/spinner';
 import { easeOut, elasticOut } from '../theme/easing';
 import { fadeRoute, useNavigator, useScreenLife } from '../shell/navigation';
 import { useNativeDriver } from '../platform/facts';
-import { describeError } from '../services/error_text';
+import { errorChainText } from '../common/error_text';
 import type { SessionRecord } from '../session/session_record';
 import { color, font, gradients } from '../theme';
 
@@ -53,7 +53,7 @@ export function SplashScreen() {
       } catch (error) {
         // Without a readable session the driver can still sign in afresh.
         console.log(
-          `SplashScreen: the stored session could not be loaded: ${describeError(error)}`,
+          `SplashScreen: the stored session could not be loaded: ${errorChainText(error)}`,
         );
       }
       await wait(SPLASH_HOLD_MS);

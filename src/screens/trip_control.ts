@@ -6,7 +6,7 @@
 import type { AppServices } from '../shell/app_services';
 import type { BarMessage } from '../components/message_bar';
 import type { ApiEnvelope } from '../services/api_service';
-import { describeError } from '../services/error_text';
+import { errorChainText } from '../common/error_text';
 
 export const BARS = {
   permissionMissing: {
@@ -95,7 +95,7 @@ export function createTripControl(
       screen.startPulse();
     } catch (error) {
       services.console.log(
-        `DashboardScreen: could not ask whether tracking runs: ${describeError(error)}`,
+        `DashboardScreen: could not ask whether tracking runs: ${errorChainText(error)}`,
       );
     }
   }
@@ -150,7 +150,7 @@ export function createTripControl(
       screen.showBar({ tone: 'red', icon: null, text });
     } catch (error) {
       if (!screen.isShown() || loggingOut) return;
-      screen.showBar({ tone: 'red', icon: null, text: `Error: ${describeError(error)}` });
+      screen.showBar({ tone: 'red', icon: null, text: `Error: ${errorChainText(error)}` });
     } finally {
       if (screen.isShown()) setFlags({ loading: false });
     }
@@ -196,7 +196,7 @@ export function createTripControl(
         if (screen.isShown()) screen.showLogin();
       } catch (error) {
         // The dashboard stays; the driver may try again.
-        services.console.log(`DashboardScreen: logout failed: ${describeError(error)}`);
+        services.console.log(`DashboardScreen: logout failed: ${errorChainText(error)}`);
         loggingOut = false;
         startAcceptedDuringLogout = false;
       }

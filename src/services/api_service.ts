@@ -8,7 +8,7 @@ import { withinTimeLimit } from '../platform/time_limit';
 import { decodeSessionRecord } from '../session/session_record';
 import type { SessionStore } from '../session/session_store';
 import { AnswerFormatError, decodeJsonObject, isJsonObject, kindOf } from './answer_decoding';
-import { describeError, isTransportFailure, scrub } from './error_text';
+import { errorChainText, isTransportFailure, scrub } from '../common/error_text';
 
 /** The server's JSON object unchanged, or a local `{ status: 'error', message }`. */
 export type ApiEnvelope = Readonly<Record<string, unknown>>;
@@ -109,7 +109,7 @@ export function createApiService(deps: ApiServiceDeps): ApiService {
   ): ApiEnvelope {
     const message = isTransportFailure(error)
       ? unreachable
-      : `Connection failed: ${scrub(describeError(error), secrets)}`;
+      : `Connection failed: ${scrub(errorChainText(error), secrets)}`;
     return { status: 'error', message };
   }
 
@@ -182,7 +182,7 @@ export function createApiService(deps: ApiServiceDeps): ApiService {
         return false;
       } catch (error) {
         deps.console.log(
-          `ApiService.sendLocation error: ${scrub(describeError(error), token ? [token] : [])}`,
+          `ApiService.sendLocation error: ${scrub(errorChainText(error), token ? [token] : [])}`,
         );
         return false;
       }

@@ -21,7 +21,7 @@ import type {
 } from '../platform/ports';
 import { realConsole } from '../platform/real_scheduler';
 import { createExecutionServices } from './execution_services';
-import { errorText } from './error_text';
+import { errorString } from '../common/error_text';
 import { formatClock, formatCoordinate, formatFixed, wholeMetres } from './report_format';
 
 export const NOTIFICATION_TITLE = 'Ambrelo';
@@ -97,7 +97,7 @@ async function tryFix(
   try {
     fix = await get();
   } catch (error) {
-    deps.console.log(`[TRACKER] ${label} failed: ${errorText(error)}`);
+    deps.console.log(`[TRACKER] ${label} failed: ${errorString(error)}`);
     return null;
   }
   return fix;
@@ -168,7 +168,7 @@ export async function sendLocationSafe(service: ServiceContext, deps: CycleDeps)
     await runCycle(service, deps);
   } catch (error) {
     try {
-      deps.console.log(`[TRACKER] Unexpected: ${errorText(error)}`);
+      deps.console.log(`[TRACKER] Unexpected: ${errorString(error)}`);
       notify(service, 'Retrying...');
     } catch {
       // Nothing is left to tell; the next tick tries again.
@@ -220,7 +220,7 @@ export async function onIosBackground(
     await deps.api.sendLocation(fix.latitude, fix.longitude, fix.speed);
   } catch (error) {
     try {
-      out.log(`[TRACKER] iOS bg error: ${errorText(error)}`);
+      out.log(`[TRACKER] iOS bg error: ${errorString(error)}`);
     } catch {
       // The fetch still answers.
     }

@@ -9,7 +9,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { VelmoraApp } from './app_root';
 import { AppServicesContext, type AppServices } from './app_services';
 import type { ConsolePort, NotificationChannels, ServiceHost, UiPlatform } from '../platform/ports';
-import { describeError } from '../services/error_text';
+import { errorChainText } from '../common/error_text';
 import { createExecutionServices } from '../services/execution_services';
 import { color, font } from '../theme';
 
@@ -93,7 +93,7 @@ export async function startUp(deps: StartupDeps): Promise<void> {
   try {
     platform = deps.createPlatform();
   } catch (error) {
-    deps.console.log(`Velmora cannot start: ${describeError(error)}`);
+    deps.console.log(`Velmora cannot start: ${errorChainText(error)}`);
     setState({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
     return;
   }
@@ -104,7 +104,7 @@ export async function startUp(deps: StartupDeps): Promise<void> {
   } catch (error) {
     // The app is still shown; a trip start then fails with this error in its bar.
     serviceSetupError = error;
-    platform.console.log(`initializeService failed: ${describeError(error)}`);
+    platform.console.log(`initializeService failed: ${errorChainText(error)}`);
   }
   setState({
     kind: 'ready',

@@ -31,7 +31,7 @@ import {
   type NativeChannelSettings,
   type NativeTrackingSettings,
 } from '../../../modules/velmora-tracking/settings';
-import { errorText } from '../../services/error_text';
+import { errorString } from '../../common/error_text';
 
 function nativeChannel(channel: NotificationChannelSettings): NativeChannelSettings {
   return {
@@ -159,7 +159,7 @@ class Execution {
       try {
         listener(args);
       } catch (error) {
-        report.log(`Tracking service message "${name}" failed: ${errorText(error)}`);
+        report.log(`Tracking service message "${name}" failed: ${errorString(error)}`);
       }
     }
   }
@@ -212,7 +212,7 @@ export function createHostCore(deps: HostCoreDeps): HostCore {
   let stoppedBeforeTask = false;
 
   const report = (what: string, error: unknown) =>
-    deps.console.log(`Tracking host: ${what} failed: ${errorText(error)}`);
+    deps.console.log(`Tracking host: ${what} failed: ${errorString(error)}`);
 
   /** Ends an execution: no effect of it from now on, then the native service stops. */
   async function shutDown(x: Execution, stopNative: boolean): Promise<void> {

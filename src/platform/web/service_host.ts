@@ -28,7 +28,7 @@ import {
   type MessageEndpoint,
   type ToWorker,
 } from './worker_protocol';
-import { errorText } from '../../services/error_text';
+import { errorString } from '../../common/error_text';
 
 /** The page's side of one service execution. */
 export interface WorkerHandle extends MessageEndpoint<ToWorker, FromWorker> {
@@ -44,7 +44,8 @@ export interface SystemNotifier {
 export type FlagStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
 export interface WorkerServiceHostOptions {
-  createWorker?: () => WorkerHandle;
+  /** Starts the service's Worker (the shell's `spawnTrackingWorker`, wrapped by `workerHandle`). */
+  createWorker: () => WorkerHandle;
   storage?: FlagStorage | null;
   location?: LocationProvider;
   display?: TrackingDisplayStore;
@@ -56,11 +57,8 @@ export const RUNNING_FLAG_KEY = 'velmora.tracking_service.running';
 const STOP_MESSAGE = 'stopService';
 const NOTIFICATION_TAG = 'velmora-tracking';
 
-function spawnTrackingWorker(): WorkerHandle {
-  // Metro bundles the Worker's entry separately when it is written exactly like this.
-  const worker = new Worker(new URL('./tracking_worker.ts', import.meta.url), {
-    name: 'tracking-service',
-  });
+/** The page's side of a tracking Worker. */
+export function workerHandle(worker: Worker): WorkerHandle {
   const handle: WorkerHandle = {
     postMessage: (message) => worker.postMessage(message),
     onmessage: null,
@@ -99,8 +97,8 @@ export function createBrowserNotifier(): SystemNotifier {
   };
 }
 
-export function createWorkerServiceHost(options: WorkerServiceHostOptions = {}): ServiceHost {
-  const createWorker = options.createWorker ?? spawnTrackingWorker;
+export function createWorkerServiceHost(options: WorkerServiceHostOptions): ServiceHost {
+  const createWorker = options.createWorker;
   const storage = options.storage !== undefined ? options.storage : pageStorage();
   const location = options.location ?? createPageLocationProvider();
   const display = options.display ?? trackingDisplay;
@@ -212,7 +210,7 @@ export function createWorkerServiceHost(options: WorkerServiceHostOptions = {}):
           launch(next);
         } catch (error) {
           setFlag(false);
-          out.log(`Tracking service restart failed: ${errorText(error)}`);
+          out.log(`Tracking service restart failed: ${errorString(error)}`);
           return false;
         }
       }
@@ -234,7 +232,7 @@ export function createWorkerServiceHost(options: WorkerServiceHostOptions = {}):
       try {
         handle.postMessage({ type: 'message', name, args });
       } catch (error) {
-        out.log(`Tracking service message "${name}" not sent: ${errorText(error)}`);
+        out.log(`Tracking service message "${name}" not sent: ${errorString(error)}`);
       }
     },
 
