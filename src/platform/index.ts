@@ -11,7 +11,7 @@ import {
 } from './native/notifications';
 import { registerNativeEntries } from './native/registration';
 import { createNativeServiceHost } from './native/service_host';
-import { createRealScheduler, realConsole } from './real_scheduler';
+import { createRealScheduler, realConsole } from './real_runtime';
 import type { ServiceEntries, UiPlatform } from './ports';
 
 /**

@@ -7,7 +7,7 @@ import type { ComponentType } from 'react';
 
 import { rawServerBaseUrl, resolveServerBaseUrl } from '../common/server_setting';
 import { createFetchTransport } from './fetch_transport';
-import { createRealScheduler, realConsole } from './real_scheduler';
+import { createRealScheduler, realConsole } from './real_runtime';
 import type { ServiceEntries, UiPlatform } from './ports';
 import { createPageLocationProvider } from './web/location';
 import { TrackingNotificationStrip } from './web/notification_strip';

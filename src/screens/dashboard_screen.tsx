@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAppServices } from '../shell/app_services';
+import { useScreenDeps } from '../shell/screen_deps';
 import { ConfirmDialog } from '../components/confirm_dialog';
 import { GradientButton } from '../components/gradient_button';
 import { Icon } from '../components/icons';
@@ -30,7 +30,7 @@ export function DashboardScreen({
   vehicleNumber,
   schoolName,
 }: DashboardProps) {
-  const services = useAppServices();
+  const services = useScreenDeps();
   const navigator = useNavigator();
   const life = useScreenLife();
   const { bar, show: showBar } = useMessageBar();

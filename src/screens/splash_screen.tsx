@@ -2,7 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
-import { useAppServices } from '../shell/app_services';
+import { useScreenDeps } from '../shell/screen_deps';
 import { BrandBadge } from '../components/brand_badge';
 import { Spinner } from '../components/spinner';
 import { easeOut, elasticOut } from '../theme/easing';
@@ -20,7 +20,7 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 
 /** The first screen: the brand mark while the stored session is read, then login or dashboard. */
 export function SplashScreen() {
-  const { session, console } = useAppServices();
+  const { session, console } = useScreenDeps();
   const navigator = useNavigator();
   const life = useScreenLife();
   // Made before the first draw, so the mark never shows without them.

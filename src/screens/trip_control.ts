@@ -3,7 +3,7 @@
  * still waiting no longer starts the tracking service, and a start the server accepted in the
  * meantime is stopped again by the logout, so the service never runs after a confirmed logout.
  */
-import type { AppServices } from '../shell/app_services';
+import type { ScreenDeps } from '../shell/screen_deps';
 import type { BarMessage } from '../components/message_bar';
 import type { ApiEnvelope } from '../services/api_service';
 import { errorChainText } from '../common/error_text';
@@ -50,7 +50,7 @@ export interface TripControl {
 }
 
 type Services = Pick<
-  AppServices,
+  ScreenDeps,
   | 'api'
   | 'session'
   | 'serviceHost'

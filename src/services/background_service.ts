@@ -19,8 +19,8 @@ import type {
   ServiceHost,
   ServiceSettings,
 } from '../platform/ports';
-import { realConsole } from '../platform/real_scheduler';
-import { createExecutionServices } from './execution_services';
+import { realConsole } from '../platform/real_runtime';
+import { createExecutionSession } from './execution_session';
 import { errorString } from '../common/error_text';
 import { formatClock, formatCoordinate, formatFixed, wholeMetres } from './report_format';
 
@@ -69,7 +69,7 @@ export interface CycleDeps {
 
 /** The execution's own session store and server client over its own ports. */
 export function createCycleDeps(platform: ExecutionPlatform): CycleDeps {
-  const { api } = createExecutionServices(platform);
+  const { api } = createExecutionSession(platform);
   return {
     location: platform.location,
     api,

@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 
 import { createUiPlatform, PlatformOverlay } from '../platform';
-import { realConsole } from '../platform/real_scheduler';
+import { realConsole } from '../platform/real_runtime';
 import { initializeService } from '../services/background_service';
 import { SERVICE_ENTRIES } from './service_entries';
 import { startUp } from './startup';

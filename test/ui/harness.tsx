@@ -9,7 +9,7 @@ import type { ReactElement } from 'react';
 import { AccessibilityInfo } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppServicesContext, type AppServices } from '../../src/shell/app_services';
+import { ScreenDepsContext, type ScreenDeps } from '../../src/shell/screen_deps';
 import {
   NavigatorContext,
   ScreenLifeContext,
@@ -223,7 +223,7 @@ export function createScriptedPermissions(
 }
 
 export interface UiFakes {
-  services: AppServices;
+  services: ScreenDeps;
   stores: BackingStores;
   api: FakeApi;
   host: RecordingHost;
@@ -248,7 +248,7 @@ export function createUiFakes(
   const permissions = createScriptedPermissions();
   const notificationAsks: number[] = [];
   const lines: string[] = [];
-  const services: AppServices = {
+  const services: ScreenDeps = {
     session: createSessionStore({
       credentials: stores.credentials,
       preferences: stores.preferences,
@@ -281,11 +281,11 @@ export function renderScreens(
   screens: ScreenTable = SCREENS,
 ) {
   return render(
-    <AppServicesContext.Provider value={fakes.services}>
+    <ScreenDepsContext.Provider value={fakes.services}>
       <SafeAreaProvider>
         <ScreenStack screens={screens} initial={initial} />
       </SafeAreaProvider>
-    </AppServicesContext.Provider>,
+    </ScreenDepsContext.Provider>,
   );
 }
 
@@ -404,7 +404,7 @@ export async function renderDetached(fakes: UiFakes, page: ReactElement) {
   const replaced: FadeRoute[] = [];
   const life = { shown: true };
   await render(
-    <AppServicesContext.Provider value={fakes.services}>
+    <ScreenDepsContext.Provider value={fakes.services}>
       <SafeAreaProvider>
         <NavigatorContext.Provider value={{ replace: (route) => replaced.push(route) }}>
           <ScreenLifeContext.Provider value={{ isShown: () => life.shown }}>
@@ -412,7 +412,7 @@ export async function renderDetached(fakes: UiFakes, page: ReactElement) {
           </ScreenLifeContext.Provider>
         </NavigatorContext.Provider>
       </SafeAreaProvider>
-    </AppServicesContext.Provider>,
+    </ScreenDepsContext.Provider>,
   );
   return { replaced, life };
 }

@@ -17,7 +17,7 @@ import type {
   ServiceHost,
   ServiceSettings,
 } from '../ports';
-import { realConsole } from '../real_scheduler';
+import { realConsole } from '../real_runtime';
 import { createPageLocationProvider } from './location';
 import { trackingDisplay, type TrackingDisplayStore } from './tracking_display';
 import {

@@ -7,7 +7,7 @@
 import { rawServerBaseUrl, resolveServerBaseUrl } from '../../common/server_setting';
 import type { ServiceEntry } from '../ports';
 import { createFetchTransport } from '../fetch_transport';
-import { createRealScheduler, realConsole } from '../real_scheduler';
+import { createRealScheduler, realConsole } from '../real_runtime';
 import { createIdbCredentialStore, createIdbPreferences } from './stores';
 import { runTrackingExecution } from './worker_runtime';
 import type { FromWorker, MessageEndpoint, ToWorker } from './worker_protocol';
