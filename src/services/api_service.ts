@@ -8,6 +8,13 @@ import { withinTimeLimit } from '../platform/time_limit';
 import { decodeSessionRecord } from '../session/session_record';
 import type { SessionStore } from '../session/session_store';
 import { AnswerFormatError, decodeJsonObject, isJsonObject, kindOf } from './answer_decoding';
+import {
+  DRIVER_API_PATHS,
+  type DriverApiPath,
+  type LocationRequest,
+  type LoginRequest,
+  type TripStatusRequest,
+} from '../common/driver_api';
 import { errorChainText, isTransportFailure, scrub } from '../common/error_text';
 
 /** The server's JSON object unchanged, or a local `{ status: 'error', message }`. */
@@ -30,9 +37,9 @@ export interface ApiServiceDeps {
 /** From opening the connection to the answer's last byte. */
 export const EXCHANGE_TIME_LIMIT_MS = 15_000;
 
-export const LOGIN_PATH = '/api/v1/driver/login';
-export const TRIP_STATUS_PATH = '/api/v1/driver/trip-status';
-export const LOCATION_PATH = '/api/v1/driver/location';
+export const LOGIN_PATH = DRIVER_API_PATHS.login;
+export const TRIP_STATUS_PATH = DRIVER_API_PATHS.tripStatus;
+export const LOCATION_PATH = DRIVER_API_PATHS.location;
 
 const LOGIN_UNREACHABLE = 'Could not connect to server. Please check your internet connection.';
 const TRIP_UNREACHABLE = 'Could not connect to server.';
@@ -89,8 +96,8 @@ export function createApiService(deps: ApiServiceDeps): ApiService {
   }
 
   async function exchange(
-    path: string,
-    payload: Readonly<Record<string, unknown>>,
+    path: DriverApiPath,
+    payload: LoginRequest | TripStatusRequest | LocationRequest,
   ): Promise<Answer> {
     const body = new TextEncoder().encode(JSON.stringify(payload));
     const url = deps.serverBaseUrl + path;
@@ -132,11 +139,12 @@ export function createApiService(deps: ApiServiceDeps): ApiService {
       // The token the server issues is as secret as the password, should a store echo it.
       let issued: unknown;
       try {
-        const answer = await exchange(LOGIN_PATH, {
+        const request: LoginRequest = {
           school_email: schoolEmail,
           vehicle_number: vehicleNumber,
           password,
-        });
+        };
+        const answer = await exchange(LOGIN_PATH, request);
         if (answer.json.status !== 'success') return answer.json;
         // Only a 200 opens a session: any other "success" would show the dashboard with nothing
         // stored behind it.
@@ -158,7 +166,8 @@ export function createApiService(deps: ApiServiceDeps): ApiService {
 
     async toggleTrip(apiToken, status) {
       try {
-        return (await exchange(TRIP_STATUS_PATH, { api_token: apiToken, status })).json;
+        const request: TripStatusRequest = { api_token: apiToken, status };
+        return (await exchange(TRIP_STATUS_PATH, request)).json;
       } catch (error) {
         return errorEnvelope(error, TRIP_UNREACHABLE, [apiToken]);
       }
@@ -169,12 +178,13 @@ export function createApiService(deps: ApiServiceDeps): ApiService {
       try {
         token = (await deps.session.load()).read('api_token');
         if (token === undefined || token === '') return false;
-        const answer = await exchange(LOCATION_PATH, {
+        const request: LocationRequest = {
           api_token: token,
           lat: jsonNumber('lat', lat),
           lng: jsonNumber('lng', lng),
           speed: jsonNumber('speed', speed),
-        });
+        };
+        const answer = await exchange(LOCATION_PATH, request);
         if (answer.json.status === 'success') return true;
         deps.console.log(
           `[TRACKER] Server returned non-success: ${answer.text} (Status: ${answer.status})`,
