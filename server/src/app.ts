@@ -24,12 +24,15 @@ import {
 } from './connections';
 import type { TrackingDb } from './db';
 import { hostCheck, MISDIRECTED } from './host_check';
+import { LiveView } from './live_view';
 import { LoginLimiter } from './login_limits';
+import type { MapTiles } from './map_tiles';
 import { DEFAULT_COST, type Hasher, type ScryptCost } from './passwords';
 import { securityHeadersFor } from './security_headers';
 import { DriverSessions, type SessionLifetimes } from './sessions';
 import { webBuild } from './static_files';
 import { registerStatusAccess } from './status_access';
+import { STREAM_LIMITS, type StreamLimits } from './status_events';
 import { ViewerStore } from './viewers';
 
 export const BODY_LIMIT = 16 * 1024;
@@ -58,6 +61,15 @@ export interface ServerOptions {
   loginLimiter?: LoginLimiter;
   /** Time limits of a connection; CONNECTION_LIMITS where not given. */
   connectionLimits?: Partial<ConnectionLimits>;
+  /**
+   * The in-memory view the status page is served from; one over `db` when absent. Give one to
+   * call its reloadSchool / reloadAll when another process has written to the database.
+   */
+  liveView?: LiveView;
+  /** Bounds of the status page's live streams; STREAM_LIMITS where not given. */
+  statusStreams?: Partial<StreamLimits>;
+  /** The status map's tiles; without them the map has a plain background. */
+  mapTiles?: MapTiles;
 }
 
 /** Fastify's trustProxy; a number counts the proxy hops in front of this server. */
@@ -101,7 +113,16 @@ function registerAccess(app: FastifyInstance, options: ServerOptions, now: () =>
     now,
   };
   registerDriverApi(app, { ...common, sessions });
-  registerStatusAccess(app, { ...common, viewers });
+  const live = options.liveView ?? new LiveView(options.db, now);
+  registerStatusAccess(app, {
+    ...common,
+    viewers,
+    live,
+    limits: { ...STREAM_LIMITS, ...options.statusStreams },
+    ...(options.mapTiles ? { tiles: options.mapTiles } : {}),
+  });
+  // A view made here ends with the server; one given by the caller is the caller's.
+  if (!options.liveView) app.addHook('onClose', async () => live.close());
 
   const prune = () => {
     try {

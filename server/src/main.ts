@@ -31,6 +31,8 @@ async function main(args: string[]): Promise<void> {
     allowedHosts: settings.allowedHosts,
     trustProxy: settings.trustProxy,
     sessionLifetimes: settings.sessionLifetimes,
+    statusStreams: settings.statusStreams,
+    ...(settings.mapTiles ? { mapTiles: settings.mapTiles } : {}),
     ...(settings.tls ? { tls: settings.tls } : {}),
     logger: { level: demo ? 'warn' : 'info' },
   });
