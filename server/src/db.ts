@@ -255,7 +255,9 @@ export class TrackingDb {
   /** Stores the position in the vehicle's open trip; false when there is none. */
   addPosition(vehicleId: number, position: Position, now: number): boolean {
     const { lat, lng, speed } = position;
-    if (this.statements.insertPositionInOpenTrip.run(lat, lng, speed, now, vehicleId).changes === 0) {
+    if (
+      this.statements.insertPositionInOpenTrip.run(lat, lng, speed, now, vehicleId).changes === 0
+    ) {
       return false;
     }
     this.tell((o) => o.positionAdded(vehicleId, position, now));

@@ -17,7 +17,8 @@ export class MapTilesError extends Error {
 /** Checks the template; answers why it is wrong, or undefined when it is good. */
 export function tileTemplateProblem(url: string): string | undefined {
   const match = /^(https?):\/\/([^/?#]+)(\/[^#]*)$/.exec(url);
-  if (!match) return 'expected an http:// or https:// URL with a path, such as https://tiles.example.org/{z}/{x}/{y}.png';
+  if (!match)
+    return 'expected an http:// or https:// URL with a path, such as https://tiles.example.org/{z}/{x}/{y}.png';
   const [, , host, rest] = match;
   if (!/^(\{s\}\.)?[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host!)) {
     return 'the host may only start with {s}. before the name';

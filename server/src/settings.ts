@@ -197,7 +197,9 @@ function mapTiles(env: Env): MapTiles | undefined {
   if (problem) fail('VELMORA_MAP_TILES', url, problem);
   if (attribution === undefined) {
     // Tile providers' terms ask for their credit on the map.
-    throw new SettingsError('VELMORA_MAP_TILES needs VELMORA_MAP_ATTRIBUTION (the tiles\' credit line).');
+    throw new SettingsError(
+      "VELMORA_MAP_TILES needs VELMORA_MAP_ATTRIBUTION (the tiles' credit line).",
+    );
   }
   return { url, attribution };
 }

@@ -148,8 +148,7 @@ export function registerStatusAccess(app: FastifyInstance, options: StatusAccess
     const viewer = token === undefined ? undefined : viewers.session(token, now());
     return viewer && token !== undefined ? { viewer, token } : undefined;
   };
-  const signedIn = (request: FastifyRequest): ViewerSession | undefined =>
-    session(request)?.viewer;
+  const signedIn = (request: FastifyRequest): ViewerSession | undefined => session(request)?.viewer;
 
   const streams = new StatusStreams({
     live,

@@ -44,16 +44,16 @@ export function statusAssets(): StatusAssets {
     leafletVersion: version,
     register(app) {
       app.get(`/${ASSETS}/leaflet-${version}.js`, async (_request, reply) =>
-        reply
-          .header('cache-control', forGood)
-          .type('text/javascript; charset=utf-8')
-          .send(script),
+        reply.header('cache-control', forGood).type('text/javascript; charset=utf-8').send(script),
       );
       app.get(`/${ASSETS}/leaflet-${version}.css`, async (_request, reply) =>
         reply.header('cache-control', forGood).type('text/css; charset=utf-8').send(css),
       );
       app.get(`/${ASSETS}/empty.gif`, async (_request, reply) =>
-        reply.header('cache-control', 'public, max-age=86400').type('image/gif').send(EMPTY_IMAGE_BYTES),
+        reply
+          .header('cache-control', 'public, max-age=86400')
+          .type('image/gif')
+          .send(EMPTY_IMAGE_BYTES),
       );
     },
   };
