@@ -39,11 +39,15 @@ export async function addDemoAccount(db: TrackingDb): Promise<void> {
   db.addDriver(school.id, vehicle.id, DEMO.driverName, await hashPassword(PASSWORD, TEST_COST));
 }
 
-/** A listening server over a fresh in-memory database holding the demo account. */
+/**
+ * A listening server over a fresh database holding the demo account: in memory, or in the file
+ * `dbPath` (which other connections, playing other processes, may open too).
+ */
 export async function demoServer(
   options: Partial<Omit<ServerOptions, 'db' | 'now'>> = {},
+  dbPath = ':memory:',
 ): Promise<TestServer> {
-  const db = openDatabase(':memory:');
+  const db = openDatabase(dbPath);
   await addDemoAccount(db);
   const clock = { now: Date.UTC(2026, 0, 5, 7, 30) };
   const app = buildServer({
