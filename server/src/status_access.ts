@@ -88,6 +88,7 @@ export function renderSignInPage(nonce: string, message?: string, name = ''): st
 <style nonce="${nonce}">${STYLE}</style>
 </head>
 <body>
+<main>
 <h1>Velmora live status</h1>
 <p>Sign in with the viewer account your school gave you.</p>
 ${message ? `<p class="error" role="alert">${escapeHtml(message)}</p>\n` : ''}<form class="sign-in" method="post" action="sign-in">
@@ -95,6 +96,7 @@ ${message ? `<p class="error" role="alert">${escapeHtml(message)}</p>\n` : ''}<f
 <label>Password <input name="password" type="password" autocomplete="current-password" required></label>
 <button type="submit">Sign in</button>
 </form>
+</main>
 </body>
 </html>
 `;
@@ -112,9 +114,11 @@ function renderSignOutRefused(nonce: string): string {
 <style nonce="${nonce}">${STYLE}</style>
 </head>
 <body>
+<main>
 <h1>Velmora live status</h1>
 <p class="error" role="alert">${SIGN_OUT_REFUSED}</p>
 <p><a href="/status">Back to the status page</a></p>
+</main>
 </body>
 </html>
 `;

@@ -287,6 +287,7 @@ const CLIENT_SCRIPT = `
   }
 
   var source = null, retry = null, delay = 1000;
+  shown.stream = function () { return source ? source.readyState : null; };
   function lost(yes) {
     setText(notice, yes ? 'Live updates lost \\u2014 reconnecting\\u2026' : '');
     notice.className = yes ? 'notice lost' : 'notice';
@@ -339,6 +340,7 @@ h2 { font-size: 1.1rem; margin: 1.25rem 0 .5rem; }
 p { color: #a8b2d1; margin: 0 0 1rem; }
 header { display: flex; flex-wrap: wrap; justify-content: space-between; align-items: baseline;
   gap: .5rem 1rem; }
+header form { overflow-wrap: anywhere; min-width: 0; }
 button { font: inherit; color: #e6f1ff; background: #1b2d45; border: 1px solid #2c4a6e;
   border-radius: 4px; padding: .4rem .9rem; cursor: pointer; }
 form.sign-in { display: grid; gap: .75rem; max-width: 22rem; }
