@@ -15,8 +15,19 @@ import { vehicleState, type VehicleState } from './freshness';
 export const TRAIL_POINTS = 500;
 /** A school's changes are sent together after this long (a report reaches a page within 1 s). */
 export const COALESCE_MS = 200;
+/**
+ * /status.json's text is reused for up to this long, so that scripts polling it without pause
+ * cost one snapshot a second per school: a position may be that much behind there (the page's
+ * stream has it at once); a trip that starts or ends, and a change of state, show at once.
+ */
+export const STATUS_REUSE_MS = 1000;
 
 export type TrailPair = [lat: number, lng: number];
+
+/** A trail's point, to 6 decimals (about 0.1 m): what a line on a map can show. */
+function pair(lat: number, lng: number): TrailPair {
+  return [Math.round(lat * 1e6) / 1e6, Math.round(lng * 1e6) / 1e6];
+}
 
 export interface VehicleStatus {
   vehicle_number: string;
@@ -88,6 +99,10 @@ interface SchoolView {
   /** Changed vehicles since the last update, with their new trail points. */
   changed: Map<number, TrailPair[]>;
   timer: NodeJS.Timeout | undefined;
+  /** /status.json's last text, and the trips it saw (see STATUS_REUSE_MS). */
+  json: { at: number; trips: number; states: string; text: string } | undefined;
+  /** Counts trip starts and ends. */
+  trips: number;
 }
 
 /** At most `max` points spread evenly over the line, its first and last among them. */
@@ -143,6 +158,31 @@ export class LiveView {
     };
   }
 
+  /**
+   * snapshot() as JSON text, reused for up to STATUS_REUSE_MS while no trip started or ended and
+   * every vehicle's state is the same.
+   */
+  snapshotJson(schoolId: number): string {
+    const school = this.school(schoolId);
+    const now = this.now();
+    const states = school.vehicles
+      .map((v) => vehicleState(v.trip?.startedAt ?? null, v.last?.at ?? null, now))
+      .join();
+    const kept = school.json;
+    if (
+      kept &&
+      kept.trips === school.trips &&
+      kept.states === states &&
+      now >= kept.at &&
+      now - kept.at < STATUS_REUSE_MS
+    ) {
+      return kept.text;
+    }
+    const text = JSON.stringify(this.snapshot(schoolId));
+    school.json = { at: now, trips: school.trips, states, text };
+    return text;
+  }
+
   /** The live stream's first frame: the snapshot with every vehicle's trail. */
   snapshotFrame(schoolId: number): string {
     const now = this.now();
@@ -189,6 +229,8 @@ export class LiveView {
         listeners: new Set(),
         changed: new Map(),
         timer: undefined,
+        json: undefined,
+        trips: 0,
       };
       for (const v of vehicles) this.schoolOf.set(v.vehicleId, schoolId);
       this.schools.set(schoolId, school);
@@ -207,7 +249,7 @@ export class LiveView {
         : { lat: row.lat, lng: row.lng, speed: row.speed, at: row.receivedAt };
     const trail: TrailPair[] = trip
       ? thinTrail(
-          this.db.tripPositions(trip.id).map((p): TrailPair => [p.lat, p.lng]),
+          this.db.tripPositions(trip.id).map((p) => pair(p.lat, p.lng)),
           2 * TRAIL_POINTS,
         )
       : [];
@@ -226,7 +268,7 @@ export class LiveView {
   private addPosition(vehicleId: number, position: Position, at: number): void {
     this.change(vehicleId, (v, added) => {
       v.last = { ...position, at };
-      const point: TrailPair = [position.lat, position.lng];
+      const point = pair(position.lat, position.lng);
       v.trail.push(point);
       if (v.trail.length > 2 * TRAIL_POINTS) v.trail = thinTrail(v.trail);
       added.push(point);
@@ -252,7 +294,10 @@ export class LiveView {
     }
     apply(vehicle, added);
     // A new or ended trip: the page starts its trail again from what the update carries.
-    if (vehicle.trip?.id !== tripBefore) added.length = 0;
+    if (vehicle.trip?.id !== tripBefore) {
+      added.length = 0;
+      school.trips++;
+    }
     if (school.listeners.size === 0) {
       school.changed.clear();
     } else if (school.timer === undefined) {

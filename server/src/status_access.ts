@@ -167,9 +167,7 @@ export function registerStatusAccess(app: FastifyInstance, options: StatusAccess
     const viewer = signedIn(request);
     reply.header('cache-control', 'no-store');
     if (!viewer) return reply.code(401).send(failure(SIGN_IN_NEEDED));
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(JSON.stringify(live.snapshot(viewer.schoolId)));
+    return reply.type('application/json; charset=utf-8').send(live.snapshotJson(viewer.schoolId));
   });
 
   app.get('/status', async (request, reply) => {

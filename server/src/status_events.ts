@@ -37,6 +37,12 @@ export const STREAM_LIMITS: Readonly<StreamLimits> = {
   recheckMs: 30_000,
 };
 
+/**
+ * A page that does not read its stream (a stalled phone, a client that never reads) is let go
+ * once this much waits unsent for it; it gets a fresh snapshot when it comes back.
+ */
+export const MAX_UNSENT_BYTES = 1024 * 1024;
+
 export const TOO_MANY_STREAMS = 'Too many live status pages are open; close some and reload.';
 
 export interface StatusEventsOptions {
@@ -129,7 +135,10 @@ export class StatusStreams {
       }
       if (!still) stream.end();
     }, limits.recheckMs);
-    const unsubscribe = live.subscribe(signed.viewer.schoolId, (frame) => raw.write(frame));
+    const unsubscribe = live.subscribe(signed.viewer.schoolId, (frame) => {
+      if (raw.writableLength > MAX_UNSENT_BYTES) stream.end();
+      else raw.write(frame);
+    });
     let ended = false;
     const stream: Stream = {
       session,

@@ -1,7 +1,13 @@
 import { API_PATHS } from '../src/api';
 import { openDatabase } from '../src/db';
 import { LATE_AFTER_MS, LOST_AFTER_MS, vehicleState } from '../src/freshness';
-import { LiveView, thinTrail, type StatusSnapshot, type VehicleStatus } from '../src/live_view';
+import {
+  LiveView,
+  STATUS_REUSE_MS,
+  thinTrail,
+  type StatusSnapshot,
+  type VehicleStatus,
+} from '../src/live_view';
 import { firstStateText, formatAge, formatSpeed } from '../src/status_page';
 import {
   addDemoAccount,
@@ -123,18 +129,41 @@ describe('live status', () => {
       last_report: null,
     });
     await post(server, LOCATION, { api_token, lat: 13.1, lng: 77.6, speed: -1 });
+    clock.now += STATUS_REUSE_MS;
     expect(await vehicle()).toMatchObject({
       state: 'live',
-      last_report: { lat: 13.1, speed: null, age_seconds: 0 },
+      last_report: { lat: 13.1, speed: null, age_seconds: 1 },
     });
     const card = cards((await page()).text)[0];
     expect(card).toEqual({
-      state: 'Live — last report 0 s ago',
+      state: 'Live — last report 1 s ago',
       driver: 'Asha Verma',
       position: '13.10000, 77.60000',
       speed: 'unknown',
-      age: '0 s ago',
+      age: '1 s ago',
     });
+  });
+
+  it('reuses /status.json for a moment, but never shows a stale trip state', async () => {
+    const api_token = await loginToken(server);
+    await post(server, TRIP, { api_token, status: 'start' });
+    await post(server, LOCATION, { api_token, lat: 1, lng: 2, speed: 3 });
+    expect((await vehicle()).last_report).toMatchObject({ lat: 1 });
+    const steps: [number, number][] = [
+      // [ms later, latitude shown]
+      [0, 1],
+      [STATUS_REUSE_MS - 1, 1],
+      [1, 5],
+    ];
+    for (const [later, lat] of steps) {
+      await post(server, LOCATION, { api_token, lat: 5, lng: 2, speed: 3 });
+      server.clock.now += later;
+      expect([later, (await vehicle()).last_report?.lat]).toEqual([later, lat]);
+    }
+    await post(server, TRIP, { api_token, status: 'stop' });
+    expect((await vehicle()).trip).toBe('idle');
+    await post(server, TRIP, { api_token, status: 'start' });
+    expect((await vehicle()).trip).toBe('active');
   });
 
   it('serves the page with its map under a nonce policy, and no raw ISO time', async () => {
