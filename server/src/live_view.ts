@@ -278,14 +278,19 @@ export class LiveView {
   private change(vehicleId: number, apply: (v: LiveVehicle, added: TrailPair[]) => void): void {
     let schoolId = this.schoolOf.get(vehicleId);
     if (schoolId === undefined) {
-      // A vehicle made after its school was read (by another process): read the school again.
+      // Looked up once per vehicle; a school nobody has asked for yet is read when asked.
       schoolId = this.db.vehicleSchool(vehicleId);
-      if (schoolId !== undefined && this.schools.has(schoolId)) this.reloadSchool(schoolId);
-      return;
+      if (schoolId === undefined) return;
+      this.schoolOf.set(vehicleId, schoolId);
     }
     const school = this.schools.get(schoolId);
-    const vehicle = school?.byId.get(vehicleId);
-    if (!school || !vehicle) return;
+    if (!school) return;
+    const vehicle = school.byId.get(vehicleId);
+    if (!vehicle) {
+      // A vehicle made after its school was read (by another process): read the school again.
+      this.reloadSchool(schoolId);
+      return;
+    }
     const tripBefore = vehicle.trip?.id;
     let added = school.changed.get(vehicleId);
     if (!added) {
