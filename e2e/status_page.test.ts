@@ -289,6 +289,9 @@ describe('live updates and the map', () => {
       timeout: 1000,
     });
     expect(await onMap()).toMatchObject({ marker: { lat: 12.9731 }, trail: null });
+    await expect(card.locator('[data-field="ended"]').textContent()).resolves.toBe(
+      'Trip ended by the driver',
+    );
     await expect(stateText().textContent()).resolves.toMatch(
       /^Not on a trip · last seen \d\d:\d\d$/,
     );

@@ -8,7 +8,7 @@
  * Another process that writes to the same database (the administration commands) is not heard:
  * `reloadSchool` / `reloadAll` read the schools again and send their streams a full snapshot.
  */
-import type { Position, TrackingDb, VehicleStatusRow } from './db';
+import type { Position, TrackingDb, TripEndReason, VehicleStatusRow } from './db';
 import { vehicleState, type VehicleState } from './freshness';
 
 /** At most this many points of a trail go to a page. */
@@ -40,6 +40,8 @@ export interface VehicleStatus {
   trip_started_at: number | null;
   /** Epoch milliseconds of last_report; null when there is none. */
   last_report_at: number | null;
+  /** How the vehicle's last trip ended, while it has none open (null when not known). */
+  last_trip_end: null | { reason: TripEndReason; ended_at: string };
   /** The active trip's last report; without a trip, the last position ever seen. */
   last_report: null | {
     lat: number;
@@ -86,6 +88,8 @@ interface LiveVehicle {
   last: Seen | null;
   /** During a trip without reports yet: the last position seen before it. */
   lastSeen: Seen | null;
+  /** How the last trip ended. */
+  lastEnd: { reason: TripEndReason; at: number } | null;
   /** The active trip's positions, thinned once they pass twice TRAIL_POINTS. */
   trail: TrailPair[];
 }
@@ -133,9 +137,10 @@ export class LiveView {
           v.last = null;
           v.trail = [];
         }),
-      tripEnded: (vehicleId) =>
+      tripEnded: (vehicleId, at, reason) =>
         this.change(vehicleId, (v) => {
           v.trip = null;
+          v.lastEnd = { reason, at };
           v.last = v.last ?? v.lastSeen;
           v.trail = [];
         }),
@@ -261,6 +266,10 @@ export class LiveView {
       trip,
       last,
       lastSeen: null,
+      lastEnd:
+        row.lastEndReason === null || row.lastEndedAt === null
+          ? null
+          : { reason: row.lastEndReason, at: row.lastEndedAt },
       trail,
     };
   }
@@ -336,6 +345,10 @@ function status(v: LiveVehicle, now: number): VehicleStatus {
     state: vehicleState(tripStartedAt, last?.at ?? null, now),
     trip_started_at: tripStartedAt,
     last_report_at: last?.at ?? null,
+    last_trip_end:
+      v.trip || !v.lastEnd
+        ? null
+        : { reason: v.lastEnd.reason, ended_at: new Date(v.lastEnd.at).toISOString() },
     last_report: last && {
       lat: last.lat,
       lng: last.lng,

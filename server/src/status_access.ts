@@ -23,6 +23,7 @@ import { statusMapPolicy, statusPagePolicy } from './security_headers';
 import { statusAssets } from './status_assets';
 import { StatusStreams, type StreamLimits } from './status_events';
 import { escapeHtml, renderStatusPage, STYLE } from './status_page';
+import { noteRequest } from './request_log';
 import { looksLikeToken } from './tokens';
 import type { ViewerSession, ViewerStore } from './viewers';
 
@@ -239,6 +240,7 @@ export function registerStatusAccess(app: FastifyInstance, options: StatusAccess
         attempt.abandoned();
       }
       setCookie(request, reply, viewers.openSession(account!.id, now()), maxAgeSeconds);
+      noteRequest(request, 'viewer signed in', { viewerId: account!.id });
       return reply.header('cache-control', 'no-store').redirect('/status', 303);
     });
 

@@ -7,6 +7,7 @@
  * and keeps them counting from the server's clock. Changes come pushed over the page's live
  * stream (/status/events); /status.json has the same data for scripts.
  */
+import type { TripEndReason } from './db';
 import { LATE_AFTER_MS, LOST_AFTER_MS, STATE_WORDS } from './freshness';
 import type { StatusSnapshot, VehicleStatus } from './live_view';
 import { TRAIL_POINTS } from './live_view';
@@ -20,6 +21,13 @@ export function formatAge(seconds: number): string {
   if (seconds < 86400) return `${Math.floor(seconds / 3600)} h ago`;
   return `${Math.floor(seconds / 86400)} d ago`;
 }
+
+/** How a parent is told why the last trip ended. */
+export const END_REASON_TEXT: Readonly<Record<TripEndReason, string>> = {
+  driver: 'trip ended by the driver',
+  silence: 'trip ended automatically: no reports for a long time',
+  operator: "trip ended by the school's transport office",
+};
 
 export function formatSpeed(metresPerSecond: number | null): string {
   if (metresPerSecond === null) return 'unknown';
@@ -63,11 +71,18 @@ export function firstStateText(v: VehicleStatus, now: number): string {
   }
 }
 
+/** The card's line on how the last trip ended. */
+export function endedText(reason: TripEndReason): string {
+  const text = END_REASON_TEXT[reason];
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
 function cardHtml(v: VehicleStatus, now: number): string {
   const age = v.last_report_at === null ? '—' : ageOf(v.last_report_at, now);
   return `<li class="vehicle" data-vehicle="${escapeHtml(v.vehicle_number)}">
 <h3>${escapeHtml(v.vehicle_number)}</h3>
 <p class="state ${v.state}" data-field="state">${escapeHtml(firstStateText(v, now))}</p>
+<p class="ended" data-field="ended">${v.last_trip_end ? escapeHtml(endedText(v.last_trip_end.reason)) : ''}</p>
 <dl>
 <div><dt>Driver</dt><dd data-field="driver">${escapeHtml(v.driver_name ?? '—')}</dd></div>
 <div><dt>Last position</dt><dd data-field="position">${formatPosition(v.last_report)}</dd></div>
@@ -159,6 +174,9 @@ const CLIENT_SCRIPT = `
     h.textContent = v.vehicle_number;
     var p = document.createElement('p');
     p.setAttribute('data-field', 'state');
+    var ended = document.createElement('p');
+    ended.className = 'ended';
+    ended.setAttribute('data-field', 'ended');
     var dl = document.createElement('dl');
     [['Driver', 'driver'], ['Last position', 'position'], ['Speed', 'speed'], ['Last report', 'age']]
       .forEach(function (row) {
@@ -173,6 +191,7 @@ const CLIENT_SCRIPT = `
       });
     li.appendChild(h);
     li.appendChild(p);
+    li.appendChild(ended);
     li.appendChild(dl);
     return li;
   }
@@ -183,6 +202,7 @@ const CLIENT_SCRIPT = `
     var p = field(entry, 'state');
     setText(p, text);
     if (p.className !== 'state ' + s) p.className = 'state ' + s;
+    setText(field(entry, 'ended'), v.last_trip_end ? config.ended[v.last_trip_end.reason] : '');
     setText(field(entry, 'driver'), v.driver_name === null ? '\\u2014' : v.driver_name);
     setText(field(entry, 'position'), v.last_report
       ? v.last_report.lat.toFixed(5) + ', ' + v.last_report.lng.toFixed(5) : 'no report yet');
@@ -361,6 +381,8 @@ li.vehicle { background: #13243a; border: 1px solid #1b2d45; border-radius: 6px;
   min-width: 0; }
 li.vehicle h3 { margin: 0 0 .25rem; font-size: 1.05rem; overflow-wrap: anywhere; }
 .state { font-weight: 600; margin: 0 0 .5rem; overflow-wrap: anywhere; }
+.ended { margin: -.25rem 0 .5rem; overflow-wrap: anywhere; }
+.ended:empty { display: none; }
 .state.live { color: #69f0ae; }
 .state.starting { color: #80d8ff; }
 .state.late { color: #ffd180; }
@@ -394,7 +416,10 @@ export function renderStatusPage(snapshot: StatusSnapshot, options: StatusPageOp
     snapshot.vehicles.length === 0
       ? '<li class="empty">No vehicles yet.</li>'
       : snapshot.vehicles.map((v) => cardHtml(v, now)).join('\n');
-  const config = { snapshot, tiles: tiles ?? null };
+  const ended = Object.fromEntries(
+    (Object.keys(END_REASON_TEXT) as TripEndReason[]).map((r) => [r, endedText(r)]),
+  );
+  const config = { snapshot, tiles: tiles ?? null, ended };
   const note = tiles
     ? ''
     : '<p class="map-note" id="map-note">No map tiles are set: the vehicles and their trails are drawn on a plain background.</p>\n';

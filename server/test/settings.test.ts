@@ -33,6 +33,9 @@ describe('loadSettings', () => {
       trustProxy: false,
       sessionLifetimes: { idleMs: 7 * 86400_000, maxAgeMs: 30 * 86400_000 },
       statusStreams: { perSession: 6, perAddress: 200 },
+      tripSilenceEndMs: 3 * 3600_000,
+      quickCheckBelowBytes: 512 * 1024 * 1024,
+      logLevel: 'info',
     });
   });
 
@@ -56,6 +59,9 @@ describe('loadSettings', () => {
         VELMORA_MAP_ATTRIBUTION: '© <a href="https://tiles.example.org/">Example</a>',
         VELMORA_STATUS_STREAMS_PER_SESSION: '3',
         VELMORA_STATUS_STREAMS_PER_ADDRESS: '1000',
+        VELMORA_TRIP_SILENCE_END: '45m',
+        VELMORA_QUICK_CHECK_MAX_MB: '0',
+        VELMORA_LOG_LEVEL: 'DEBUG',
       },
       dir.path,
     );
@@ -76,6 +82,9 @@ describe('loadSettings', () => {
         attribution: '© <a href="https://tiles.example.org/">Example</a>',
       },
       statusStreams: { perSession: 3, perAddress: 1000 },
+      tripSilenceEndMs: 45 * 60_000,
+      quickCheckBelowBytes: 0,
+      logLevel: 'debug',
     });
   });
 
@@ -151,6 +160,10 @@ describe('loadSettings', () => {
     ],
     [{ VELMORA_STATUS_STREAMS_PER_SESSION: '0' }, 'Invalid VELMORA_STATUS_STREAMS_PER_SESSION "0"'],
     [{ VELMORA_STATUS_STREAMS_PER_ADDRESS: 'lots' }, 'Invalid VELMORA_STATUS_STREAMS_PER_ADDRESS'],
+    // The sweep that ends silent trips runs every 10 minutes.
+    [{ VELMORA_TRIP_SILENCE_END: '5m' }, 'Invalid VELMORA_TRIP_SILENCE_END "5m"'],
+    [{ VELMORA_QUICK_CHECK_MAX_MB: '1.5' }, 'Invalid VELMORA_QUICK_CHECK_MAX_MB "1.5"'],
+    [{ VELMORA_LOG_LEVEL: 'loud' }, 'Invalid VELMORA_LOG_LEVEL "loud"'],
   ] as [Record<string, string>, string][])('refuses %j', (env, message) => {
     expect(() => loadSettings(env, dir.path)).toThrow(message);
   });

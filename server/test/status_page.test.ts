@@ -63,6 +63,7 @@ describe('live status', () => {
         state: 'idle',
         trip_started_at: null,
         last_report_at: null,
+        last_trip_end: null,
         last_report: null,
       },
     ]);
@@ -119,7 +120,10 @@ describe('live status', () => {
       trip_started_at: null,
       last_report_at: lastReport,
     });
-    expect(cards((await page()).text)[0]?.state).toBe('Not on a trip · last seen 2 min ago');
+    expect(cards((await page()).text)[0]).toMatchObject({
+      state: 'Not on a trip · last seen 2 min ago',
+      ended: 'Trip ended by the driver',
+    });
     clock.now += 60_000;
     await post(server, TRIP, { api_token, status: 'start' });
     expect(await vehicle()).toMatchObject({
@@ -137,6 +141,7 @@ describe('live status', () => {
     const card = cards((await page()).text)[0];
     expect(card).toEqual({
       state: 'Live — last report 1 s ago',
+      ended: '',
       driver: 'Asha Verma',
       position: '13.10000, 77.60000',
       speed: 'unknown',
