@@ -9,8 +9,9 @@
  */
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { ASSETS } from './status_page';
 
@@ -36,19 +37,31 @@ function leafletFiles(): { version: string; script: string; css: string } {
 
 let loaded: ReturnType<typeof leafletFiles> | undefined;
 
+/** A text file, with its gzip form for the browsers that take it (Leaflet's script: 147 KB). */
+function textFile(text: string, type: string) {
+  const plain = Buffer.from(text, 'utf8');
+  const gzipped = gzipSync(plain, { level: 9 });
+  return (request: FastifyRequest, reply: FastifyReply) => {
+    const gzip = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
+    void reply
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('vary', 'accept-encoding')
+      .type(type);
+    if (gzip) void reply.header('content-encoding', 'gzip');
+    return reply.send(gzip ? gzipped : plain);
+  };
+}
+
 export function statusAssets(): StatusAssets {
   loaded ??= leafletFiles();
   const { version, script, css } = loaded;
-  const forGood = 'public, max-age=31536000, immutable';
   return {
     leafletVersion: version,
     register(app) {
-      app.get(`/${ASSETS}/leaflet-${version}.js`, async (_request, reply) =>
-        reply.header('cache-control', forGood).type('text/javascript; charset=utf-8').send(script),
-      );
-      app.get(`/${ASSETS}/leaflet-${version}.css`, async (_request, reply) =>
-        reply.header('cache-control', forGood).type('text/css; charset=utf-8').send(css),
-      );
+      const js = textFile(script, 'text/javascript; charset=utf-8');
+      const sheet = textFile(css, 'text/css; charset=utf-8');
+      app.get(`/${ASSETS}/leaflet-${version}.js`, async (request, reply) => js(request, reply));
+      app.get(`/${ASSETS}/leaflet-${version}.css`, async (request, reply) => sheet(request, reply));
       app.get(`/${ASSETS}/empty.gif`, async (_request, reply) =>
         reply
           .header('cache-control', 'public, max-age=86400')

@@ -429,6 +429,7 @@ export function renderStatusPage(snapshot: StatusSnapshot, options: StatusPageOp
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Velmora live status</title>
+<noscript><meta http-equiv="refresh" content="10"></noscript>
 <link rel="stylesheet" href="${ASSETS}/leaflet-${leafletVersion}.css">
 <style nonce="${nonce}">${STYLE}</style>
 </head>

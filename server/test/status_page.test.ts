@@ -1,3 +1,5 @@
+import { gunzipSync } from 'node:zlib';
+
 import { API_PATHS } from '../src/api';
 import { openDatabase } from '../src/db';
 import { LATE_AFTER_MS, LOST_AFTER_MS, vehicleState } from '../src/freshness';
@@ -196,6 +198,13 @@ describe('live status', () => {
     ]);
     expect(leaflet.text).toContain('"status/assets/empty.gif"');
     expect(leaflet.text).not.toContain('data:image');
+    const zipped = await send(server.origin, {
+      path: `/${script}`,
+      headers: { 'accept-encoding': 'gzip, deflate, br' },
+    });
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(zipped.bytes).toString()).toBe(leaflet.text);
+    expect(zipped.bytes.length).toBeLessThan(leaflet.bytes.length / 2);
     expect((await send(server.origin, { path: `/${css}` })).text).toContain('.leaflet-container');
     const gif = await send(server.origin, { path: '/status/assets/empty.gif' });
     expect([gif.headers['content-type'], gif.bytes.subarray(0, 6).toString()]).toEqual([
