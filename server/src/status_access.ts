@@ -254,6 +254,7 @@ export function registerStatusAccess(app: FastifyInstance, options: StatusAccess
       if (token !== undefined) {
         viewers.endSession(token);
         streams.endSession(token);
+        noteRequest(request, 'viewer signed out');
       }
       setCookie(request, reply, '', 0);
       return reply.header('cache-control', 'no-store').redirect(SIGN_IN_PATH, 303);

@@ -140,12 +140,25 @@ export class StatusStreams {
       else raw.write(frame);
     });
     let ended = false;
+    const opened = Date.now();
     const stream: Stream = {
       session,
       address,
       end: () => {
         if (ended) return;
         ended = true;
+        // A hijacked answer has no request log line of its own: this is the stream's.
+        request.log.debug(
+          {
+            method: request.method,
+            url: request.url,
+            statusCode: 200,
+            ms: Date.now() - opened,
+            ip: request.ip,
+            viewerId: signed.viewer.viewerId,
+          },
+          'live status stream ended',
+        );
         clearInterval(heartbeat);
         clearInterval(recheck);
         unsubscribe();
