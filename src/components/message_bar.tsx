@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useNativeDriver } from '../platform/facts';
 import { color, font } from '../theme';
-import { MaterialIcons, type IconName } from './icons';
+import { Icon, type IconName } from './icons';
 import { LiveRegion } from './live_region';
 
 export type BarTone = 'red' | 'green' | 'amber';
@@ -36,7 +36,7 @@ function MessageBar({ message }: { message: BarMessage }) {
     >
       {message.icon !== null ? (
         <View style={styles.icon}>
-          <MaterialIcons name={message.icon} size={18} color={color('white')} aria-hidden />
+          <Icon name={message.icon} size={18} color={color('white')} aria-hidden />
         </View>
       ) : null}
       <Text style={styles.text} testID="message-bar-text">
