@@ -331,6 +331,8 @@ interface StreamCounts {
   lost: number;
 }
 
+const UPDATE_MARK = Buffer.from('event: update');
+
 /**
  * In the child: every page's live stream open (GET /status/events, read as a browser would),
  * "ready" once each has its snapshot; on the end of its input, what the pages received.
@@ -368,12 +370,8 @@ async function holdStreams(): Promise<void> {
           }
           if (s !== 0) return;
           counts.bytes += chunk.length;
-          const text = chunk.toString();
-          for (
-            let i = text.indexOf('event: update');
-            i >= 0;
-            i = text.indexOf('event: update', i + 1)
-          ) {
+          // Searched in the bytes: this process should cost the machine little.
+          for (let i = chunk.indexOf(UPDATE_MARK); i >= 0; i = chunk.indexOf(UPDATE_MARK, i + 1)) {
             counts.updates++;
           }
         });

@@ -94,7 +94,8 @@ interface LiveVehicle {
   trail: TrailPair[];
 }
 
-type Listener = (frame: string) => void;
+/** Gets each frame as bytes, encoded once for all of a school's pages. */
+type Listener = (frame: Buffer) => void;
 
 interface SchoolView {
   vehicles: LiveVehicle[];
@@ -214,7 +215,7 @@ export class LiveView {
     const fresh = this.school(schoolId);
     for (const listener of old.listeners) fresh.listeners.add(listener);
     if (fresh.listeners.size > 0) {
-      const frame = this.snapshotFrame(schoolId);
+      const frame = Buffer.from(this.snapshotFrame(schoolId));
       for (const listener of fresh.listeners) listener(frame);
     }
   }
@@ -329,7 +330,7 @@ export class LiveView {
       if (vehicle) update.vehicles.push({ ...status(vehicle, now), trail_add: added });
     }
     school.changed.clear();
-    const frame = sseFrame('update', update);
+    const frame = Buffer.from(sseFrame('update', update));
     for (const listener of school.listeners) listener(frame);
   }
 }

@@ -270,7 +270,7 @@ describe('the live view', () => {
       }).id;
       expect(live.snapshot(schoolId).vehicles.map((v) => v.state)).toEqual(['idle']);
       const frames: string[] = [];
-      live.subscribe(schoolId, (frame) => frames.push(frame));
+      live.subscribe(schoolId, (frame) => frames.push(frame.toString()));
 
       // The other connection's writes are not heard...
       other.ensureVehicle(schoolId, 'KA-02');
