@@ -13,17 +13,24 @@ import { randomBytes } from 'node:crypto';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { failure } from './api';
+import { failure, QUEUE_FULL_WAIT_MS } from './api';
 import { matchKey, type TrackingDb } from './db';
+import type { DeviceCookies } from './device_cookies';
 import type { LiveView } from './live_view';
-import { tooManyAttemptsMessage, type LoginLimiter } from './login_limits';
+import { clientKey, tooManyAttemptsMessage, type LoginLimiter } from './login_limits';
 import { tileSource, type MapTiles } from './map_tiles';
-import { checkPassword, verifyNothing, type Hasher, type ScryptCost } from './passwords';
+import {
+  checkPassword,
+  HashQueueFull,
+  verifyNothing,
+  type Hasher,
+  type ScryptCost,
+} from './passwords';
+import { noteRequest } from './request_log';
 import { statusMapPolicy, statusPagePolicy } from './security_headers';
 import { statusAssets } from './status_assets';
 import { StatusStreams, type StreamLimits } from './status_events';
 import { escapeHtml, renderStatusPage, STYLE } from './status_page';
-import { noteRequest } from './request_log';
 import { looksLikeToken } from './tokens';
 import type { ViewerSession, ViewerStore } from './viewers';
 
@@ -36,6 +43,8 @@ export interface StatusAccessOptions {
   db: TrackingDb;
   viewers: ViewerStore;
   limiter: LoginLimiter;
+  /** The viewer's device cookie, set on the sign-in path by a successful sign-in. */
+  deviceCookies: DeviceCookies;
   cost: ScryptCost;
   pool?: Hasher;
   now: () => number;
@@ -142,7 +151,7 @@ function field(body: unknown, name: string): string {
 }
 
 export function registerStatusAccess(app: FastifyInstance, options: StatusAccessOptions): void {
-  const { viewers, limiter, cost, pool, now, live, tiles } = options;
+  const { viewers, limiter, deviceCookies, cost, pool, now, live, tiles } = options;
   const maxAgeSeconds = Math.floor(viewers.lifetimes.maxAgeMs / 1000);
   const assets = statusAssets();
   assets.register(app);
@@ -206,23 +215,26 @@ export function registerStatusAccess(app: FastifyInstance, options: StatusAccess
       }
       const name = field(request.body, 'name');
       const password = field(request.body, 'password');
-      const attempt = limiter.begin(request.ip, `viewer:${matchKey(name)}`, now());
-      if ('waitMs' in attempt) {
-        reply.code(429).header('retry-after', Math.ceil(attempt.waitMs / 1000));
-        return page(
-          reply,
-          nonce,
-          renderSignInPage(nonce, tooManyAttemptsMessage(attempt.waitMs), name),
-        );
-      }
+      const accountKey = `viewer:${matchKey(name)}`;
+      const device = deviceCookies.deviceFor(request.headers.cookie, accountKey, now());
+      const attempt = limiter.begin(
+        { address: request.ip, account: accountKey, ...(device === undefined ? {} : { device }) },
+        now(),
+      );
+      const refuse = (waitMs: number) => {
+        reply.code(429).header('retry-after', Math.ceil(waitMs / 1000));
+        return page(reply, nonce, renderSignInPage(nonce, tooManyAttemptsMessage(waitMs), name));
+      };
+      if ('waitMs' in attempt) return refuse(attempt.waitMs);
+      const from = clientKey(request.ip);
       let account: ReturnType<ViewerStore['find']>;
       try {
         account = name.trim() === '' ? undefined : viewers.find(name);
         let ok = false;
         if (!account) {
-          await verifyNothing(password, cost, pool);
+          await verifyNothing(password, cost, pool, from);
         } else {
-          const checked = await checkPassword(password, account.passwordHash, cost, pool);
+          const checked = await checkPassword(password, account.passwordHash, cost, pool, from);
           ok = checked.ok && !account.disabled;
           const { id, passwordHash } = account;
           if (ok && checked.rehash) {
@@ -236,9 +248,21 @@ export function registerStatusAccess(app: FastifyInstance, options: StatusAccess
           return page(reply.code(401), nonce, renderSignInPage(nonce, SIGN_IN_FAILED, name));
         }
         attempt.succeeded(now());
+      } catch (error) {
+        if (error instanceof HashQueueFull) return refuse(QUEUE_FULL_WAIT_MS);
+        throw error;
       } finally {
         attempt.abandoned();
       }
+      reply.header(
+        'set-cookie',
+        deviceCookies.issue(
+          request.headers.cookie,
+          accountKey,
+          now(),
+          request.protocol === 'https',
+        ),
+      );
       setCookie(request, reply, viewers.openSession(account!.id, now()), maxAgeSeconds);
       noteRequest(request, 'viewer signed in', { viewerId: account!.id });
       return reply.header('cache-control', 'no-store').redirect('/status', 303);
