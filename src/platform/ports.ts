@@ -187,6 +187,20 @@ export interface ExecutionPlatform {
   readonly scheduler: Scheduler;
 }
 
+/** How the reports of the running service fare (kept per execution, see services/report_status). */
+export interface ReportStatus {
+  /** Epoch ms at which this execution of the service started. */
+  startedAt: number;
+  /** Epoch ms of the last report the server confirmed; null before the first. */
+  lastSentAt: number | null;
+  /** The last failure since the last confirmed report; `message` only for a refusal. */
+  lastFailure: { kind: 'unreachable' | 'refused' | 'noFix'; message: string | null } | null;
+  /** The last cycle found the location permission gone. */
+  permissionOff: boolean;
+  /** The server ended the session, and with it the service. */
+  signedOut: { message: string | null } | null;
+}
+
 /** The handle that the host gives the running service. */
 export interface ServiceContext {
   /** True under the Android host (and the web host, which stands in for it). */
@@ -204,6 +218,13 @@ export interface ServiceContext {
   onMessage(name: string, listener: (args: MessageArgs) => void): Cancel;
   /** Stops the service and ends its execution: nothing of it runs afterwards. */
   shutDown(): Promise<void>;
+  /** Hands the screens the status after a cycle (see `ServiceHost.onReport`); no answer. */
+  publishReport(status: ReportStatus): void;
+  /**
+   * Posts a notice that outlives the service (Android: the alerts channel, title "Ambrelo",
+   * tapping it opens the app); nothing where the host has no such notice.
+   */
+  postAlert(text: string): Promise<void>;
 }
 
 /** An entry that the host runs in a fresh execution. */
@@ -230,6 +251,8 @@ export interface ServiceHost {
   sendMessage(name: string, args?: Readonly<Record<string, unknown>>): void;
   /** Whether the tracking service is running now. */
   isRunning(): Promise<boolean>;
+  /** Calls `listener` with every status the running service publishes, until cancelled. */
+  onReport(listener: (status: ReportStatus) => void): Cancel;
 }
 
 // ---------------------------------------------------------------------------------------------

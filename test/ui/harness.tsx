@@ -19,7 +19,12 @@ import {
   type ScreenTable,
 } from '../../src/shell/navigation';
 import { SCREENS } from '../../src/shell/screens';
-import type { PermissionAnswer, ServiceHost, ServiceSettings } from '../../src/platform/ports';
+import type {
+  PermissionAnswer,
+  ReportStatus,
+  ServiceHost,
+  ServiceSettings,
+} from '../../src/platform/ports';
 import type { ApiEnvelope } from '../../src/services/api_service';
 import { createSessionStore, type SessionKey } from '../../src/session/session_store';
 
@@ -155,6 +160,10 @@ export type HostEvent = 'start' | 'start:done' | `message:${string}` | 'isRunnin
 
 export interface RecordingHost extends ServiceHost {
   readonly events: HostEvent[];
+  /** Hands a status to every `onReport` listener, as a running service's cycle does. */
+  publish(status: ReportStatus): void;
+  /** How many `onReport` listeners are subscribed now. */
+  readonly reportListeners: number;
   /** What `isRunning` answers. */
   running: boolean;
   /** How the next `start` answers; a plain `true` by default. */
@@ -167,10 +176,24 @@ export function createRecordingHost(trace: string[] = []): RecordingHost {
     events.push(e);
     trace.push(e);
   };
+  const listeners = new Set<(status: ReportStatus) => void>();
   const host: RecordingHost = {
     events,
     running: false,
     startAnswers: [],
+    publish(status) {
+      for (const listener of [...listeners]) listener(status);
+    },
+    get reportListeners() {
+      return listeners.size;
+    },
+    onReport(listener) {
+      const own = (status: ReportStatus) => listener(status);
+      listeners.add(own);
+      return () => {
+        listeners.delete(own);
+      };
+    },
     configure(_settings: ServiceSettings) {
       return Promise.resolve(true);
     },

@@ -14,6 +14,7 @@ import type {
   ConsolePort,
   LocationProvider,
   NotificationPermission,
+  ReportStatus,
   ServiceHost,
   ServiceSettings,
 } from '../ports';
@@ -39,6 +40,8 @@ export interface WorkerHandle extends MessageEndpoint<ToWorker, FromWorker> {
 export interface SystemNotifier {
   show(title: string, text: string): void;
   close(): void;
+  /** A notice of its own that stays after the service has ended. */
+  alert(title: string, text: string): void;
 }
 
 export type FlagStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
@@ -55,6 +58,7 @@ export interface WorkerServiceHostOptions {
 export const RUNNING_FLAG_KEY = 'velmora.tracking_service.running';
 const STOP_MESSAGE = 'stopService';
 const NOTIFICATION_TAG = 'velmora-tracking';
+const ALERT_TAG = 'velmora-alerts';
 
 function spawnTrackingWorker(): WorkerHandle {
   // Metro bundles the Worker's entry separately when it is written exactly like this.
@@ -96,6 +100,14 @@ export function createBrowserNotifier(): SystemNotifier {
       shown?.close();
       shown = null;
     },
+    alert(title, text) {
+      if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+      try {
+        new Notification(title, { body: text, tag: ALERT_TAG });
+      } catch {
+        // As above: the page itself shows what happened.
+      }
+    },
   };
 }
 
@@ -109,6 +121,7 @@ export function createWorkerServiceHost(options: WorkerServiceHostOptions = {}):
 
   let settings: ServiceSettings | null = null;
   let worker: WorkerHandle | null = null;
+  const reportListeners = new Set<(status: ReportStatus) => void>();
 
   function setFlag(running: boolean): void {
     try {
@@ -181,6 +194,18 @@ export function createWorkerServiceHost(options: WorkerServiceHostOptions = {}):
       case 'locationCall':
         void answerLocation(handle, message.id, message.call);
         break;
+      case 'report':
+        for (const listener of [...reportListeners]) {
+          try {
+            listener(message.status);
+          } catch (error) {
+            out.log(`Tracking report listener failed: ${errorText(error)}`);
+          }
+        }
+        break;
+      case 'alert':
+        notifier.alert(message.title, message.text);
+        break;
       case 'shutDown':
         end(handle);
         break;
@@ -240,6 +265,14 @@ export function createWorkerServiceHost(options: WorkerServiceHostOptions = {}):
 
     async isRunning() {
       return worker !== null;
+    },
+
+    onReport(listener) {
+      const own = (status: ReportStatus) => listener(status);
+      reportListeners.add(own);
+      return () => {
+        reportListeners.delete(own);
+      };
     },
   };
 }

@@ -92,6 +92,7 @@ function openPage(setup: Setup): Page {
   const notifier: SystemNotifier = {
     show: (title, text) => system.shown.push(`${title}|${text}`),
     close: () => void system.closed++,
+    alert: (title, text) => system.shown.push(`alert ${title}|${text}`),
   };
   const workers: Page['workers'] = [];
   const createWorker = (): WorkerHandle => {
