@@ -12,6 +12,7 @@ import type { UiPlatform } from './ports';
 import { createPageLocationProvider } from './web/location';
 import { TrackingNotificationStrip } from './web/notification_strip';
 import { createWebNotificationPermission, createWorkerServiceHost } from './web/service_host';
+import { createWebReadiness } from './web/readiness';
 import { createIdbCredentialStore, createIdbPreferences } from './web/stores';
 
 /** A page has nothing to register: the Worker builds its own platform when it starts. */
@@ -34,6 +35,7 @@ export function createUiPlatform(): UiPlatform {
     serviceHost: createWorkerServiceHost(),
     notificationChannels: { android: null },
     notificationPermission: createWebNotificationPermission(),
+    readiness: createWebReadiness({ console: realConsole }),
   };
 }
 

@@ -259,9 +259,42 @@ export interface ServiceHost {
 // The user interface's platform
 // ---------------------------------------------------------------------------------------------
 
+/** A setting of the phone or the browser that would keep the parents from seeing the vehicle. */
+export type ReadinessProblem =
+  /** The phone's location services are switched off. */
+  | { id: 'locationServicesOff' }
+  /** Location is not "Allow all the time" (Android 10+), which a start after boot needs. */
+  | { id: 'backgroundLocation' }
+  /** Only approximate location is allowed. */
+  | { id: 'approximateLocation' }
+  /** Notifications are not allowed (Android 13+): the report texts would not show. */
+  | { id: 'notificationsOff' }
+  /** Battery optimisation is on for the app: Android may stop the service. */
+  | { id: 'batteryOptimization' }
+  /** Tracking last ended without STOP TRIP or logout, at `at` (epoch ms). */
+  | { id: 'trackingEnded'; at: number }
+  /** The browser's permission for this site, where it is not granted. */
+  | { id: 'siteLocation' | 'siteNotifications'; state: 'denied' | 'prompt' };
+
+export type ReadinessProblemId = ReadinessProblem['id'];
+
+/** What the dashboard checks before a trip, and the settings pages that mend it. */
+export interface Readiness {
+  /** The problems now, each check on its own; a check that fails is left out. */
+  check(): Promise<ReadinessProblem[]>;
+  /**
+   * The settings page that mends a problem, or null where no page can be opened (a browser,
+   * which can only be told how).
+   */
+  settingsFor(id: ReadinessProblemId): (() => Promise<void>) | null;
+  /** The app's own settings page (its permissions), or null where there is none (the web). */
+  readonly openAppSettings: (() => Promise<void>) | null;
+}
+
 /** Everything the user interface's execution gets from its platform. */
 export interface UiPlatform extends ExecutionPlatform {
   readonly serviceHost: ServiceHost;
   readonly notificationChannels: NotificationChannels;
   readonly notificationPermission: NotificationPermission;
+  readonly readiness: Readiness;
 }

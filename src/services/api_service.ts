@@ -16,6 +16,12 @@ export type ApiEnvelope = Readonly<Record<string, unknown>>;
 /** Marks an envelope that came with HTTP 401: the server holds no session for the token. */
 const SESSION_ENDED = Symbol('sessionEnded');
 
+/** The envelope as it is, marked as the answer of a server that holds no session for the token. */
+export function markSessionEnded(envelope: ApiEnvelope): ApiEnvelope {
+  // Not enumerable: the envelope still reads, copies and prints as the server's object.
+  return Object.defineProperty({ ...envelope }, SESSION_ENDED, { value: true });
+}
+
 /**
  * The driver-facing text of an envelope that says the server has no session for the token
  * (HTTP 401 with the server's JSON envelope): its "message" when that is text, else null.
@@ -196,8 +202,7 @@ export function createApiService(deps: ApiServiceDeps): ApiService {
       try {
         const answer = await exchange(TRIP_STATUS_PATH, { api_token: apiToken, status });
         if (answer.status === 401 && isServerEnvelope(answer.json)) {
-          // Not enumerable: the envelope still reads, copies and prints as the server's object.
-          return Object.defineProperty({ ...answer.json }, SESSION_ENDED, { value: true });
+          return markSessionEnded(answer.json);
         }
         return answer.json;
       } catch (error) {

@@ -64,7 +64,9 @@ export interface CycleDeps {
 }
 
 /** The execution's own session store and server client over its own ports. */
-export function createCycleDeps(platform: ExecutionPlatform): CycleDeps & { session: SessionStore } {
+export function createCycleDeps(
+  platform: ExecutionPlatform,
+): CycleDeps & { session: SessionStore } {
   const { api, session } = createExecutionServices(platform);
   return {
     location: platform.location,

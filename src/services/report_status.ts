@@ -39,7 +39,11 @@ export function nextReportStatus(
       return { ...status, lastSentAt: at, lastFailure: null, permissionOff: false };
     case 'unreachable':
     case 'noFix':
-      return { ...status, lastFailure: { kind: outcome.kind, message: null }, permissionOff: false };
+      return {
+        ...status,
+        lastFailure: { kind: outcome.kind, message: null },
+        permissionOff: false,
+      };
     case 'refused':
       return {
         ...status,

@@ -19,8 +19,10 @@ import {
   type ScreenTable,
 } from '../../src/shell/navigation';
 import { SCREENS } from '../../src/shell/screens';
+import { createRealScheduler } from '../../src/platform/real_scheduler';
 import type {
   PermissionAnswer,
+  ReadinessProblem,
   ReportStatus,
   ServiceHost,
   ServiceSettings,
@@ -255,6 +257,10 @@ export interface UiFakes {
   lines: string[];
   /** Store operations, trip requests and host calls together, in order. */
   trace: string[];
+  /** The app's preferences beside the session (report status, sign-out notice). */
+  extras: FakePreferencesStore;
+  /** What the readiness checks find; the settings pages opened, by problem (or "app"). */
+  readiness: { problems: ReadinessProblem[]; opened: string[]; checks: number };
 }
 
 export function createUiFakes(
@@ -262,8 +268,18 @@ export function createUiFakes(
     stored?: Partial<Record<SessionKey, string>>;
     serviceSetupError?: unknown;
     notificationGranted?: boolean;
+    /** Entries of the app's preferences beside the session. */
+    extras?: Record<string, string>;
+    /** The settings pages a browser cannot open: null for both kinds of page. */
+    web?: boolean;
   } = {},
 ): UiFakes {
+  const extras = new FakePreferencesStore(options.extras ?? {}, { name: 'extras' });
+  const readiness: UiFakes['readiness'] = { problems: [], opened: [], checks: 0 };
+  const open = (what: string) => () => {
+    readiness.opened.push(what);
+    return Promise.resolve();
+  };
   const trace: string[] = [];
   const stores = createBackingStores(options.stored, trace);
   const api = createFakeApi(trace);
@@ -291,10 +307,31 @@ export function createUiFakes(
       },
     },
     console: { log: (line) => lines.push(line) },
+    preferences: extras,
+    readiness: {
+      check() {
+        readiness.checks++;
+        return Promise.resolve([...readiness.problems]);
+      },
+      settingsFor: (id) => (options.web ? null : open(id)),
+      openAppSettings: options.web ? null : open('app'),
+    },
+    scheduler: createRealScheduler(),
     serviceSetupError: options.serviceSetupError ?? null,
     overlay: null,
   };
-  return { services, stores, api, host, permissions, notificationAsks, lines, trace };
+  return {
+    services,
+    stores,
+    api,
+    host,
+    permissions,
+    notificationAsks,
+    lines,
+    trace,
+    extras,
+    readiness,
+  };
 }
 
 /** Renders a screen stack that starts with `initial` inside the fakes' context. */

@@ -232,9 +232,7 @@ export function createHostCore(deps: HostCoreDeps): HostCore {
         }
       },
       postAlert: (text) =>
-        native === null
-          ? Promise.resolve()
-          : effect('the alert', () => native.postAlert(text)),
+        native === null ? Promise.resolve() : effect('the alert', () => native.postAlert(text)),
     };
   }
 
