@@ -15,8 +15,7 @@ export function TrackingNotificationStrip() {
   return (
     <View
       testID="tracking-notification"
-      role="status"
-      aria-live="polite"
+      // Quiet: it changes at every report; the dashboard's report line speaks when it matters.
       accessibilityLabel={`${shown.title}: ${shown.text}`}
       style={styles.strip}
     >
