@@ -87,13 +87,23 @@ export function ReadinessList({
   onOpenFailed: (error: unknown) => void;
 }) {
   if (problems.length === 0) return null;
+  const anyRed = problems.some((p) => problemText(p).tone === 'red');
   return (
-    <View style={styles.list} testID="readiness-list" accessibilityRole="list">
+    <View
+      style={[styles.list, { borderColor: color(anyRed ? 'red' : 'grey', 0.3) }]}
+      testID="readiness-list"
+      accessibilityRole="list"
+    >
       {problems.map((problem) => {
         const { text, detail, tone } = problemText(problem);
         const open = readiness.settingsFor(problem.id);
         return (
-          <View key={problem.id} style={styles.item} testID={`readiness-${problem.id}`}>
+          <View
+            key={problem.id}
+            style={styles.item}
+            testID={`readiness-${problem.id}`}
+            role="listitem"
+          >
             <MaterialIcons
               name={tone === 'red' ? 'error-outline' : 'info-outline'}
               size={18}
@@ -132,7 +142,6 @@ const styles = StyleSheet.create({
     marginTop: 24,
     borderRadius: 14,
     borderWidth: 1,
-    borderColor: color('red', 0.3),
     backgroundColor: color('surface', 0.6),
     paddingHorizontal: 14,
     paddingVertical: 6,

@@ -223,6 +223,8 @@ export function createTripControl(
         if (answer === 'denied' || answer === 'deniedPermanently') {
           if (!screen.isShown() || loggingOut) return;
           screen.showBar(permissionBar(services.readiness.openAppSettings));
+          // The answer may have changed what the list says (a browser's "prompt" now "denied").
+          void checkReadiness();
           return;
         }
         // Without a configured service a start cannot work; say so before the server hears of it.
