@@ -686,7 +686,7 @@ describe('a session the server has ended', () => {
     async (_c, message, banner) => {
       const fakes = createUiFakes({
         stored: STORED,
-        extras: { signed_out_notice: banner },
+        extras: { signed_out_notice: banner, report_status: JSON.stringify(status()) },
       });
       await showDashboard({ running: true, fakes });
       const before = fakes.trace.length;

@@ -12,6 +12,7 @@ import { sessionEndedBy, type ApiEnvelope } from '../services/api_service';
 import { describeError } from '../services/error_text';
 import {
   clearSignedOutNotice,
+  eraseReportStatus,
   initialReportStatus,
   readReportStatus,
   signedOutBanner,
@@ -161,6 +162,7 @@ export function createTripControl(
     }
     // Shown now: the next start of the app need not say it again.
     await clearSignedOutNotice(services.preferences).catch(() => undefined);
+    await eraseReportStatus(services.preferences).catch(() => undefined);
     if (screen.isShown()) screen.showLogin(signedOutBanner(message));
   }
 
@@ -331,6 +333,7 @@ export function createTripControl(
           await api.toggleTrip(apiToken, 'stop');
         }
         await (await services.session.load()).clear();
+        await eraseReportStatus(services.preferences).catch(() => undefined);
         if (screen.isShown()) screen.showLogin();
       } catch (error) {
         // The dashboard stays; the driver may try again.

@@ -30,6 +30,7 @@ import {
   nextReportStatus,
   signedOutBanner,
   SIGNED_OUT_ALERT,
+  eraseReportStatus,
   writeReportStatus,
   writeSignedOutNotice,
   type CycleOutcome,
@@ -253,7 +254,12 @@ function createReportKeeper(
     } catch (error) {
       log(`[TRACKER] Storing the sign-out notice failed: ${errorText(error)}`);
     }
-    await publish(next);
+    // Handed to the screens, not kept: nothing of the ended session stays behind.
+    status = next;
+    service.publishReport(next);
+    await eraseReportStatus(platform.preferences).catch((error: unknown) => {
+      log(`[TRACKER] Erasing the report status failed: ${errorText(error)}`);
+    });
     await service.postAlert(SIGNED_OUT_ALERT).catch(() => undefined);
     log('[TRACKER] === SERVICE STOPPING ===');
     await service.shutDown().catch(() => undefined);

@@ -179,6 +179,7 @@ describe('the service keeps the report status', () => {
       expect(rig.stores.credentials.entries.size).toBe(0);
       expect(rig.stores.preferences.entries.has('driver_name')).toBe(false);
       expect(rig.stores.preferences.entries.get('signed_out_notice')).toBe(banner);
+      expect(rig.stores.preferences.entries.has('report_status')).toBe(false);
       expect(rig.execution.alerts).toEqual([
         'Signed out by the server — open Velmora to sign in again',
       ]);

@@ -137,6 +137,11 @@ export function writeReportStatus(
   return preferences.set(REPORT_STATUS_KEY, JSON.stringify(status));
 }
 
+/** The session has ended: its last status goes with it. */
+export function eraseReportStatus(preferences: PreferencesStore): Promise<void> {
+  return preferences.remove(REPORT_STATUS_KEY);
+}
+
 /** The banner that the next login screen shows; null when the server ended no session. */
 export async function readSignedOutNotice(preferences: PreferencesStore): Promise<string | null> {
   const raw = (await preferences.getMany([SIGNED_OUT_KEY]))[SIGNED_OUT_KEY];
