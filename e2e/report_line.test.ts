@@ -224,8 +224,8 @@ describe('a session that the server ends during a trip', () => {
       expect(page.workers()).toHaveLength(0);
       const kept = await storedSessionKeys(page);
       expect(kept.credentials).toEqual([]);
-      // What stays is no one's session: when tracking last began on this device.
-      expect(kept.preferences).toEqual(['tracking_ending_seen']);
+      // Nothing of the session stays, its last report status neither.
+      expect(kept.preferences).toEqual([]);
       await screenshot(page, 'login-session-ended');
 
       // No "stop" was posted: the server's trip waits for its own rule.

@@ -137,6 +137,8 @@ export function createTripControl(
   // The newest status of the running service, live or stored; null: none known.
   let latest: ReportStatus | null = null;
   let liveSeen = false;
+  // The tracking ending that the readiness list shows now, if any (epoch ms).
+  let shownEndingAt: number | null = null;
   let sessionEnding = false;
   let stopFollowing: () => void = () => undefined;
   const log = (line: string) => services.console.log(`DashboardScreen: ${line}`);
@@ -208,6 +210,8 @@ export function createTripControl(
       ]);
       const seenAt = Number(seen[ENDING_SEEN_KEY] ?? Number.NEGATIVE_INFINITY);
       const shown = problems.filter((p) => p.id !== 'trackingEnded' || p.at > seenAt);
+      const ending = shown.find((p) => p.id === 'trackingEnded');
+      shownEndingAt = ending?.id === 'trackingEnded' ? ending.at : null;
       if (screen.isShown() && !flags.tracking) screen.showReadiness(shown);
     } catch (error) {
       log(`the readiness checks failed: ${describeError(error)}`);
@@ -267,9 +271,11 @@ export function createTripControl(
           // Until the new service's first word: the trip has just begun.
           latest = initialReportStatus(services.scheduler.now().getTime());
           liveSeen = false;
-          services.preferences
-            .set(ENDING_SEEN_KEY, String(services.scheduler.now().getTime()))
-            .catch(() => undefined);
+          // The ending the list showed has been dealt with by this START TRIP.
+          if (shownEndingAt !== null) {
+            services.preferences.set(ENDING_SEEN_KEY, String(shownEndingAt)).catch(() => undefined);
+            shownEndingAt = null;
+          }
         }
         setFlags({ tracking: !stopping });
         showLatest();
