@@ -4,7 +4,7 @@
  * A third, `e2e` (browser tests of the web build), is there only when VELMORA_E2E is 1, so that
  * the unit run never starts a browser; `npm run test:e2e` (scripts/run_e2e.mjs) sets it.
  */
-const transform = { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] };
+const transform = { '\\.m?[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] };
 
 const e2e = {
   displayName: 'e2e',

@@ -4,18 +4,20 @@
  *
  * - POST /api/v1/driver/location with valid tokens at concurrency 1, 10 and 100, against a bare
  *   Fastify app whose one route parses the same body, does one prepared SQLite insert of the
- *   same row and answers the same JSON. Both log nothing and keep their database in a WAL file.
+ *   same row and answers the same JSON. The server runs as shipped, its log on at `info` and
+ *   written to a file; the floor logs nothing. Both keep their database in a WAL file.
  * - The same reports at concurrency 10 while 20 clients poll /status.json.
  * - Cold-load bytes of the web build through the server, with and without compression: the
  *   files Chromium fetches for a first visit, fetched again with and without Accept-Encoding.
  * - server/bench/logins.ts when it is there.
  *
+ * BENCH_LOG_LEVEL (default info, the shipped level) sets the server's log level.
  * BENCH_SECONDS (default 6) sets each load's length (the report loads run as three alternating
  * rounds of floor and server, and show the medians); BENCH_PROFILE=dir writes a CPU profile of
  * the servers' process into dir.
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -28,10 +30,14 @@ import { findChromium, launchBrowser } from '../../e2e/support/browser';
 import { startServer, type RunningServer } from '../src/app';
 import { openDatabase, type TrackingDb } from '../src/db';
 import { hashPassword } from '../src/passwords';
+import { loggerOptions } from '../src/request_log';
+import type { LogLevel } from '../src/settings';
 import { ViewerStore } from '../src/viewers';
 import { signInViewer } from '../test/helpers';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? '6');
+// The shipped level unless told (debug writes a line for every report, to see what that costs).
+const LOG_LEVEL = (process.env.BENCH_LOG_LEVEL ?? 'info') as LogLevel;
 const ROUNDS = 3;
 const MAX_REQUESTS = 2_000_000;
 const DRIVERS = 100;
@@ -119,6 +125,8 @@ async function realServer(
     port: 0,
     webRoot: join(root, 'dist'),
     passwordCost: cost,
+    // As shipped: the request log on at its default level, its lines going to a file.
+    logger: loggerOptions({ level: LOG_LEVEL, stream: createWriteStream(join(dir, 'server.log')) }),
   });
   const tokens: string[] = [];
   for (let i = 0; i < DRIVERS; i++) {
@@ -278,6 +286,9 @@ function startTargets(): Promise<{ targets: Targets; stop(): Promise<void> }> {
 }
 
 async function reports(): Promise<void> {
+  console.log(
+    `The server runs as shipped: its request log on at ${LOG_LEVEL}, written to a file (successful reports are at debug).`,
+  );
   const { targets, stop } = await startTargets();
   try {
     const body = reportBodies(targets.tokens);

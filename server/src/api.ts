@@ -5,8 +5,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { matchKey, type SessionDriver, type TrackingDb } from './db';
-import { tooManyAttemptsMessage, type LoginLimiter } from './login_limits';
+import { driverAccount, tooManyAttemptsMessage, type LoginLimiter } from './login_limits';
 import { checkPassword, verifyNothing, type Hasher, type ScryptCost } from './passwords';
+import { noteRequest } from './request_log';
 import type { DriverSessions } from './sessions';
 import { hashToken, looksLikeToken, sameHash } from './tokens';
 
@@ -35,6 +36,10 @@ export const API_PATHS = [
 
 export const LOGIN_FAILED = 'Invalid school, vehicle number or password.';
 export const SESSION_INVALID = 'Session is not valid. Please log in again.';
+// Told only to whoever knows the password, so they say nothing to a guesser.
+export const DRIVER_DISABLED =
+  "This driver account is disabled. Ask your school's transport office.";
+export const VEHICLE_RETIRED = "This vehicle is retired. Ask your school's transport office.";
 
 export function success(message: string, data?: Record<string, string>): Envelope {
   return data === undefined ? { status: 'success', message } : { status: 'success', message, data };
@@ -135,10 +140,11 @@ export function registerDriverApi(app: FastifyInstance, options: DriverApiOption
     // Failed attempts are limited per client address and per vehicle (the school's e-mail
     // address and its domain name the same one; a vehicle of nobody is counted as typed).
     const account = candidate
-      ? `driver:${candidate.driverId}`
+      ? driverAccount(candidate.driverId)
       : `nobody:${matchKey(schoolEmail)}|${matchKey(vehicleNumber)}`;
     const attempt = limiter.begin(request.ip, account, now());
     if ('waitMs' in attempt) {
+      noteRequest(request, 'driver log-in held back', { account });
       reply.header('retry-after', Math.ceil(attempt.waitMs / 1000));
       return send(reply, 429, failure(tooManyAttemptsMessage(attempt.waitMs)));
     }
@@ -148,9 +154,14 @@ export function registerDriverApi(app: FastifyInstance, options: DriverApiOption
         : await verifyNothing(password, cost, pool).then(() => ({ ok: false as const }));
       if (!candidate || !checked.ok) {
         attempt.failed(now());
+        noteRequest(request, 'driver log-in failed', { account });
         return send(reply, 401, failure(LOGIN_FAILED));
       }
       attempt.succeeded(now());
+      if (candidate.disabled || candidate.retired) {
+        noteRequest(request, 'driver log-in refused', { driverId: candidate.driverId });
+        return send(reply, 403, failure(candidate.retired ? VEHICLE_RETIRED : DRIVER_DISABLED));
+      }
       const { driverId, passwordHash } = candidate;
       checked.rehash
         ?.then((hash) => db.rehashDriverPassword(driverId, passwordHash, hash))
@@ -159,6 +170,7 @@ export function registerDriverApi(app: FastifyInstance, options: DriverApiOption
       attempt.abandoned();
     }
     const token = sessions.open(candidate.driverId, now());
+    noteRequest(request, 'driver signed in', { driverId: candidate.driverId });
     return send(
       reply,
       200,
@@ -181,8 +193,10 @@ export function registerDriverApi(app: FastifyInstance, options: DriverApiOption
     const session = authenticate(db, sessions, token, now());
     // Both answers are idempotent: the app forgets its trip state when reopened, and logout
     // posts "stop" whenever it believes a trip runs.
+    const who = { driverId: session.driverId, vehicleId: session.vehicleId };
     if (status === 'start') {
       const outcome = db.startTrip(session.vehicleId, session.driverId, now());
+      noteRequest(request, outcome === 'started' ? 'trip started' : 'trip already active', who);
       return send(
         reply,
         200,
@@ -190,6 +204,7 @@ export function registerDriverApi(app: FastifyInstance, options: DriverApiOption
       );
     }
     const outcome = db.stopTrip(session.vehicleId, now());
+    noteRequest(request, outcome === 'stopped' ? 'trip stopped' : 'no trip to stop', who);
     return send(reply, 200, success(outcome === 'stopped' ? 'Trip stopped' : 'No active trip'));
   });
 

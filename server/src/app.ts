@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -25,8 +26,10 @@ import {
 import type { TrackingDb } from './db';
 import { hostCheck, MISDIRECTED } from './host_check';
 import { LoginLimiter } from './login_limits';
+import { OUTSIDE_WRITES_EVERY_MS, watchOutsideWrites } from './outside_writes';
 import { DEFAULT_COST, type Hasher, type ScryptCost } from './passwords';
 import { securityHeadersFor } from './security_headers';
+import { noteRequest, registerRequestLog } from './request_log';
 import { DriverSessions, type SessionLifetimes } from './sessions';
 import { webBuild } from './static_files';
 import { registerStatusAccess } from './status_access';
@@ -58,7 +61,13 @@ export interface ServerOptions {
   loginLimiter?: LoginLimiter;
   /** Time limits of a connection; CONNECTION_LIMITS where not given. */
   connectionLimits?: Partial<ConnectionLimits>;
+  /** An open trip without a report for this long is ended at the next sweep; 3 h when absent. */
+  tripSilenceEndMs?: number;
+  /** How often writes of other processes (the admin command) are looked for. */
+  outsideWritesEveryMs?: number;
 }
+
+export const TRIP_SILENCE_END_MS = 3 * 3600_000;
 
 /** Fastify's trustProxy; a number counts the proxy hops in front of this server. */
 function trustProxyOption(value: ServerOptions['trustProxy']) {
@@ -66,8 +75,11 @@ function trustProxyOption(value: ServerOptions['trustProxy']) {
   return (_address: string, hop: number) => hop < value;
 }
 
-/** Ended sessions are removed this often (and an ended one is refused whenever it is used). */
-const PRUNE_INTERVAL_MS = 10 * 60_000;
+/**
+ * Ended sessions are removed this often (and an ended one is refused whenever it is used), and
+ * trips left open without reports are ended: such an end comes up to this much late.
+ */
+export const SWEEP_INTERVAL_MS = 10 * 60_000;
 
 /**
  * What every request meets before its route, in one synchronous hook (it runs for every report):
@@ -93,9 +105,11 @@ function registerFrontDoor(app: FastifyInstance, options: ServerOptions): void {
 function registerAccess(app: FastifyInstance, options: ServerOptions, now: () => number): void {
   const sessions = new DriverSessions(options.db, options.sessionLifetimes);
   const viewers = new ViewerStore(options.db);
+  const limiter = options.loginLimiter ?? new LoginLimiter();
+  const silenceMs = options.tripSilenceEndMs ?? TRIP_SILENCE_END_MS;
   const common = {
     db: options.db,
-    limiter: options.loginLimiter ?? new LoginLimiter(),
+    limiter,
     cost: options.passwordCost ?? DEFAULT_COST,
     ...(options.hashPool ? { pool: options.hashPool } : {}),
     now,
@@ -103,20 +117,37 @@ function registerAccess(app: FastifyInstance, options: ServerOptions, now: () =>
   registerDriverApi(app, { ...common, sessions });
   registerStatusAccess(app, { ...common, viewers });
 
-  const prune = () => {
+  const sweep = () => {
     try {
-      sessions.prune(now());
-      viewers.prune(now());
+      const at = now();
+      sessions.prune(at);
+      viewers.prune(at);
+      const ended = options.db.endSilentTrips(at - silenceMs, at);
+      if (ended > 0) {
+        app.log.info(
+          { trips: ended },
+          `ended ${ended} trips without a report for ${silenceMs / 60_000} min`,
+        );
+      }
     } catch (error) {
-      app.log.error({ err: error }, 'removing ended sessions failed');
+      app.log.error({ err: error }, 'the sweep of ended sessions and silent trips failed');
     }
   };
   let timer: NodeJS.Timeout | undefined;
+  let stopWatching: (() => void) | undefined;
   app.addHook('onReady', async () => {
-    prune();
-    timer = setInterval(prune, PRUNE_INTERVAL_MS).unref();
+    sweep();
+    timer = setInterval(sweep, SWEEP_INTERVAL_MS).unref();
+    stopWatching = watchOutsideWrites(options.db, {
+      everyMs: options.outsideWritesEveryMs ?? OUTSIDE_WRITES_EVERY_MS,
+      onPasswordChange: (drivers) => drivers.forEach((id) => limiter.forgetDriver(id)),
+      onError: (error) => app.log.error({ err: error }, 'looking for outside writes failed'),
+    });
   });
-  app.addHook('onClose', async () => clearInterval(timer));
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    stopWatching?.();
+  });
 }
 
 // Fastify's own messages for these say nothing about the body's content; ours say what to fix.
@@ -143,8 +174,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const nodeOptions = nodeServerOptions(limits);
   const base = {
     bodyLimit: BODY_LIMIT,
-    // Fastify's request log has method, URL, host and addresses only; no API path has a query.
+    // One line per request of our own (request_log.ts) instead of Fastify's two.
     logger: options.logger ?? false,
+    logController: new LogController({ disableRequestLogging: true }),
     forceCloseConnections: true,
     trustProxy: trustProxyOption(options.trustProxy),
     requestTimeout: limits.requestMs,
@@ -159,6 +191,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     ? Fastify({ ...base, https: { ...nodeOptions, ...options.tls } })
     : Fastify({ ...base, http: nodeOptions })) as unknown as FastifyInstance;
   registerExpectationGuard(app);
+  registerRequestLog(app);
   registerFrontDoor(app, options);
 
   // JSON only: the default text/plain parser would hand strings to the handlers.
@@ -178,7 +211,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         .code(status)
         .send(failure(error.code?.startsWith('FST_') ? error.message : 'Bad request.'));
     }
-    request.log.error({ err: error }, 'request failed');
+    noteRequest(request, 'request failed', { err: error });
     return reply.code(500).send(failure('Internal server error.'));
   });
 

@@ -18,7 +18,14 @@ export interface LoginCandidate {
   passwordHash: string;
   registration: string;
   schoolName: string;
+  /** Refused at sign-in once the password is right (an operator disabled the driver). */
+  disabled: boolean;
+  /** The vehicle was retired: it refuses sign-ins. */
+  retired: boolean;
 }
+
+/** Why a trip ended: STOP TRIP or logout, no report for too long, an operator's command. */
+export type TripEndReason = 'driver' | 'silence' | 'operator';
 
 export interface SessionDriver {
   tokenHash: Buffer;
@@ -34,6 +41,9 @@ export interface VehicleStatusRow {
   schoolName: string;
   driverName: string | null;
   activeTripId: number | null;
+  /** The vehicle's latest ended trip, when it has no open one. */
+  lastEndedAt: number | null;
+  lastEndReason: TripEndReason | null;
   lat: number | null;
   lng: number | null;
   speed: number | null;
@@ -59,9 +69,13 @@ export type StopOutcome = 'stopped' | 'no-active-trip';
 
 function prepare(s: Database.Database) {
   return {
-    loginCandidate: s.prepare<[string, string, string], LoginCandidate>(`
+    loginCandidate: s.prepare<
+      [string, string, string],
+      Omit<LoginCandidate, 'disabled' | 'retired'> & { disabled: number; retired: number }
+    >(`
       SELECT d.id AS driverId, d.name AS driverName, d.password_hash AS passwordHash,
-             v.registration AS registration, s.name AS schoolName
+             v.registration AS registration, s.name AS schoolName,
+             d.disabled AS disabled, v.retired_at IS NOT NULL AS retired
       FROM schools s
       JOIN vehicles v ON v.school_id = s.id
       JOIN drivers d ON d.vehicle_id = v.id AND d.school_id = s.id
@@ -72,7 +86,7 @@ function prepare(s: Database.Database) {
     sessionDriver: s.prepare<[Buffer], SessionDriver>(`
       SELECT se.token_hash AS tokenHash, d.id AS driverId, d.vehicle_id AS vehicleId,
              se.created_at AS createdAt, se.last_used_at AS lastUsedAt
-      FROM sessions se JOIN drivers d ON d.id = se.driver_id
+      FROM sessions se JOIN drivers d ON d.id = se.driver_id AND d.disabled = 0
       WHERE se.token_hash = ?`),
     activeTrip: s.prepare<[number], { id: number }>(
       'SELECT id FROM trips WHERE vehicle_id = ? AND ended_at IS NULL',
@@ -80,9 +94,16 @@ function prepare(s: Database.Database) {
     insertTrip: s.prepare<[number, number, number]>(
       'INSERT INTO trips (vehicle_id, driver_id, started_at) VALUES (?, ?, ?)',
     ),
-    endTrip: s.prepare<[number, number]>(
-      'UPDATE trips SET ended_at = ? WHERE vehicle_id = ? AND ended_at IS NULL',
+    endTrip: s.prepare<[number, TripEndReason, number]>(
+      'UPDATE trips SET ended_at = ?, end_reason = ? WHERE vehicle_id = ? AND ended_at IS NULL',
     ),
+    // A trip without any report counts from its start. The partial index of open trips keeps
+    // this to the few open ones, each with one look-up of its latest position.
+    endSilentTrips: s.prepare<{ now: number; cut: number }>(`
+      UPDATE trips SET ended_at = @now, end_reason = 'silence'
+      WHERE ended_at IS NULL AND coalesce(
+        (SELECT max(p.received_at) FROM positions p WHERE p.trip_id = trips.id), started_at
+      ) <= @cut`),
     // One statement finds the open trip and stores the position in it, atomically and without
     // a transaction object per report.
     insertPositionInOpenTrip: s.prepare<[number, number, number | null, number, number]>(`
@@ -91,11 +112,14 @@ function prepare(s: Database.Database) {
     vehicleStatus: s.prepare<[number], VehicleStatusRow>(`
       SELECT v.id AS vehicleId, v.registration AS registration, s.name AS schoolName,
              d.name AS driverName, t.id AS activeTripId,
+             e.ended_at AS lastEndedAt, e.end_reason AS lastEndReason,
              p.lat AS lat, p.lng AS lng, p.speed AS speed, p.received_at AS receivedAt
       FROM vehicles v
       JOIN schools s ON s.id = v.school_id
       LEFT JOIN drivers d ON d.vehicle_id = v.id
       LEFT JOIN trips t ON t.vehicle_id = v.id AND t.ended_at IS NULL
+      LEFT JOIN trips e ON t.id IS NULL AND e.id = (
+        SELECT t4.id FROM trips t4 WHERE t4.vehicle_id = v.id ORDER BY t4.id DESC LIMIT 1)
       -- The last position of the vehicle's latest trip that has any: two index look-ups per
       -- vehicle, however long the history (trips of a vehicle do not overlap).
       LEFT JOIN positions p ON p.id = (
@@ -104,7 +128,7 @@ function prepare(s: Database.Database) {
             AND EXISTS (SELECT 1 FROM positions p3 WHERE p3.trip_id = t2.id)
           ORDER BY t2.id DESC LIMIT 1)
         ORDER BY p2.received_at DESC, p2.id DESC LIMIT 1)
-      WHERE v.school_id = ?
+      WHERE v.school_id = ? AND v.retired_at IS NULL
       ORDER BY s.name, v.registration`),
     // Batches keep each write (and the event loop) short however much has piled up.
     prunePositions: s.prepare<[number, number]>(`
@@ -178,7 +202,8 @@ export class TrackingDb {
     vehicleNumber: string,
   ): LoginCandidate | undefined {
     const school = matchKey(schoolEmailOrDomain);
-    return this.statements.loginCandidate.get(school, school, matchKey(vehicleNumber));
+    const row = this.statements.loginCandidate.get(school, school, matchKey(vehicleNumber));
+    return row && { ...row, disabled: row.disabled !== 0, retired: row.retired !== 0 };
   }
 
   createSession(tokenHash: Buffer, driverId: number, now: number): void {
@@ -201,11 +226,26 @@ export class TrackingDb {
       .immediate();
   }
 
-  stopTrip(vehicleId: number, now: number): StopOutcome {
+  stopTrip(vehicleId: number, now: number, reason: TripEndReason = 'driver'): StopOutcome {
     // Reports that arrived before the stop belong to the trip.
     this.writeQueued();
     this.statusCache.clear();
-    return this.statements.endTrip.run(now, vehicleId).changes > 0 ? 'stopped' : 'no-active-trip';
+    return this.statements.endTrip.run(now, reason, vehicleId).changes > 0
+      ? 'stopped'
+      : 'no-active-trip';
+  }
+
+  /** Ends every open trip whose last report (or start, without one) is at `cut` or before. */
+  endSilentTrips(cut: number, now: number): number {
+    this.writeQueued();
+    const ended = this.statements.endSilentTrips.run({ now, cut }).changes;
+    if (ended > 0) this.statusCache.clear();
+    return ended;
+  }
+
+  /** Another process (the admin command) wrote: nothing kept from before may be reused. */
+  forgetCachedStatus(): void {
+    this.statusCache.clear();
   }
 
   /** Stores the position in the vehicle's open trip; false when there is none. */

@@ -130,6 +130,11 @@ export interface Attempt {
   abandoned(): void;
 }
 
+/** The account key of a driver who exists (failures for unknown names are counted as typed). */
+export function driverAccount(driverId: number): string {
+  return `driver:${driverId}`;
+}
+
 export class LoginLimiter {
   private readonly byAddress: Counter;
   private readonly byAccount: Counter;
@@ -142,6 +147,11 @@ export class LoginLimiter {
   ) {
     this.byAddress = new Counter(rules.address);
     this.byAccount = new Counter(rules.account);
+  }
+
+  /** An operator reset the driver's password: their earlier failures no longer count. */
+  forgetDriver(driverId: number): void {
+    this.byAccount.reset(driverAccount(driverId));
   }
 
   /** Starts an attempt, or answers the ms it must still wait (refused, nothing counted). */

@@ -1,11 +1,15 @@
 // `npm run server [-- --demo]`: the tracking server with the settings from the environment.
 // With --demo (what `npm start` runs) it first seeds the demo account and prints how to sign in.
+import { NO_SCHOOL_HINT } from './admin';
+import { AdminStore } from './admin_store';
 import { startServer } from './app';
 import { prepareDataDir } from './data_dir';
-import { openDatabase } from './db';
+import { openCheckedDatabase } from './database_check';
+import { loggerOptions } from './request_log';
 import { scheduleRetention } from './retention';
 import { describeSeed, seedDemo } from './seed_demo';
 import { loadSettings, SettingsError } from './settings';
+import { listenProblem } from './start_checks.mjs';
 
 async function main(args: string[]): Promise<void> {
   const unknown = args.filter((a) => a !== '--demo');
@@ -14,7 +18,9 @@ async function main(args: string[]): Promise<void> {
   }
   const demo = args.includes('--demo');
   const settings = loadSettings();
-  const db = openDatabase(prepareDataDir(settings.dataDir));
+  const db = openCheckedDatabase(prepareDataDir(settings.dataDir), {
+    quickCheckBelow: settings.quickCheckBelowBytes,
+  });
   const seed = demo
     ? await seedDemo(db, {
         ...(settings.demoPassword === undefined ? {} : { password: settings.demoPassword }),
@@ -25,6 +31,7 @@ async function main(args: string[]): Promise<void> {
     : undefined;
   const server = await startServer({
     db,
+    tripSilenceEndMs: settings.tripSilenceEndMs,
     host: settings.host,
     port: settings.port,
     webRoot: settings.webRoot,
@@ -32,7 +39,12 @@ async function main(args: string[]): Promise<void> {
     trustProxy: settings.trustProxy,
     sessionLifetimes: settings.sessionLifetimes,
     ...(settings.tls ? { tls: settings.tls } : {}),
-    logger: { level: demo ? 'warn' : 'info' },
+    // Readable lines on a terminal, JSON for a log collector.
+    logger: loggerOptions({ level: settings.logLevel, pretty: process.stdout.isTTY === true }),
+  }).catch((error: unknown) => {
+    db.close();
+    const line = listenProblem(error, settings.host, settings.port);
+    throw line === undefined ? error : new SettingsError(line);
   });
 
   if (seed) {
@@ -45,7 +57,8 @@ async function main(args: string[]): Promise<void> {
     console.log('Press Ctrl+C to stop.');
   } else {
     console.log(`Velmora tracking server listening on ${server.url}`);
-    console.log(`Live status page: ${server.url}/status  (viewer accounts: npm run server:viewer)`);
+    console.log(`Live status page: ${server.url}/status  (viewer accounts: npm run server:admin)`);
+    if (new AdminStore(db).schoolCount() === 0) console.log(NO_SCHOOL_HINT);
   }
 
   const stopRetention = scheduleRetention(db, {

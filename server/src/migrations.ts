@@ -93,6 +93,17 @@ export const MIGRATIONS: readonly Step[] = [
 
   CREATE INDEX positions_received ON positions (received_at);
   `,
+
+  // 3: operators' accounts and trips that nobody ends. A retired vehicle keeps its rows (trips
+  // and positions refer to it); a disabled driver keeps theirs. A trip records why it ended:
+  // every trip ended before this step was ended by its driver's STOP TRIP or logout.
+  `
+  ALTER TABLE vehicles ADD COLUMN retired_at INTEGER;
+  ALTER TABLE drivers ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE trips ADD COLUMN end_reason TEXT
+    CHECK (end_reason IN ('driver', 'silence', 'operator'));
+  UPDATE trips SET end_reason = 'driver' WHERE ended_at IS NOT NULL;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -22,7 +22,20 @@ export interface Settings {
   trustProxy: boolean | number | string[];
   /** Drivers' sessions end after this idle time and at this age. */
   sessionLifetimes: { idleMs: number; maxAgeMs: number };
+  /** An open trip without a report for this long is ended by the server. */
+  tripSilenceEndMs: number;
+  /** The database gets a quick check at start when it is smaller than this (0: never). */
+  quickCheckBelowBytes: number;
+  logLevel: LogLevel;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** A trip without reports for this long has been left open (a phone died or signed out). */
+export const DEFAULT_TRIP_SILENCE_END = '3h';
+/** A quick check reads the whole file: about a second per few hundred MB. */
+export const DEFAULT_QUICK_CHECK_MAX_MB = 512;
 
 export class SettingsError extends Error {
   override readonly name = 'SettingsError';
@@ -178,6 +191,23 @@ function accessSettings(env: Env) {
   };
 }
 
+function parseQuickCheckMb(value: string): number {
+  if (!/^\d{1,7}$/.test(value)) {
+    fail(
+      'VELMORA_QUICK_CHECK_MAX_MB',
+      value,
+      'expected a whole number of MB (0: no check at start)',
+    );
+  }
+  return Number(value) * 1024 * 1024;
+}
+
+function parseLogLevel(value: string): LogLevel {
+  const level = LOG_LEVELS.find((l) => l === value.toLowerCase());
+  if (!level) fail('VELMORA_LOG_LEVEL', value, `expected one of ${LOG_LEVELS.join(', ')}`);
+  return level;
+}
+
 function password(env: Env, name: string): string | undefined {
   // Taken as given (not trimmed): spaces may be part of a password.
   const value = env[name];
@@ -203,6 +233,15 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       text(env, 'VELMORA_RETENTION_DAYS') ?? String(DEFAULT_RETENTION_DAYS),
     ),
     ...accessSettings(env),
+    tripSilenceEndMs: parseDuration(
+      'VELMORA_TRIP_SILENCE_END',
+      text(env, 'VELMORA_TRIP_SILENCE_END') ?? DEFAULT_TRIP_SILENCE_END,
+      LEAST_IDLE_MS,
+    ),
+    quickCheckBelowBytes: parseQuickCheckMb(
+      text(env, 'VELMORA_QUICK_CHECK_MAX_MB') ?? String(DEFAULT_QUICK_CHECK_MAX_MB),
+    ),
+    logLevel: parseLogLevel(text(env, 'VELMORA_LOG_LEVEL') ?? 'info'),
   };
   if (keyValue !== undefined && certValue !== undefined) {
     settings.tls = tlsFiles(keyValue, certValue, cwd);

@@ -12,6 +12,7 @@ import { failure } from './api';
 import { matchKey, type TrackingDb } from './db';
 import { tooManyAttemptsMessage, type LoginLimiter } from './login_limits';
 import { checkPassword, verifyNothing, type Hasher, type ScryptCost } from './passwords';
+import { noteRequest } from './request_log';
 import { statusPagePolicy } from './security_headers';
 import { escapeHtml, renderStatusPage, statusJson, statusSnapshot, STYLE } from './status_page';
 import { looksLikeToken } from './tokens';
@@ -178,6 +179,7 @@ export function registerStatusAccess(app: FastifyInstance, options: StatusAccess
         attempt.abandoned();
       }
       setCookie(request, reply, viewers.openSession(account!.id, now()), maxAgeSeconds);
+      noteRequest(request, 'viewer signed in', { viewerId: account!.id });
       return reply.header('cache-control', 'no-store').redirect('/status', 303);
     });
 

@@ -3,7 +3,7 @@
  * /status.json, which the page's inline script polls; display texts are made here only, so the
  * page and its refreshes always agree.
  */
-import type { TrackingDb, VehicleStatusRow } from './db';
+import type { TrackingDb, TripEndReason, VehicleStatusRow } from './db';
 
 export const REFRESH_MS = 3000;
 
@@ -12,6 +12,8 @@ export interface VehicleStatus {
   school_name: string;
   driver_name: string | null;
   trip: 'active' | 'idle';
+  /** How the vehicle's last trip ended, while it has none open. */
+  last_trip_end: null | { reason: TripEndReason; ended_at: string };
   last_report: null | {
     lat: number;
     lng: number;
@@ -36,6 +38,13 @@ export function formatAge(seconds: number): string {
   return `${Math.floor(seconds / 86400)} d ago`;
 }
 
+/** How a parent is told why the last trip ended. */
+export const END_REASON_TEXT: Readonly<Record<TripEndReason, string>> = {
+  driver: 'trip ended by the driver',
+  silence: 'trip ended automatically: no reports for a long time',
+  operator: "trip ended by the school's transport office",
+};
+
 export function formatSpeed(metresPerSecond: number | null): string {
   if (metresPerSecond === null) return 'unknown';
   return `${metresPerSecond.toFixed(1)} m/s (${(metresPerSecond * 3.6).toFixed(1)} km/h)`;
@@ -53,14 +62,20 @@ function toStatus(row: VehicleStatusRow, now: number): VehicleStatus {
           received_at: new Date(row.receivedAt).toISOString(),
           age_seconds: Math.max(0, Math.floor((now - row.receivedAt) / 1000)),
         };
+  const ended =
+    trip === 'idle' && row.lastEndReason !== null && row.lastEndedAt !== null
+      ? { reason: row.lastEndReason, ended_at: new Date(row.lastEndedAt).toISOString() }
+      : null;
   return {
     vehicle_number: row.registration,
     school_name: row.schoolName,
     driver_name: row.driverName,
     trip,
+    last_trip_end: ended,
     last_report: report,
     shown: {
-      trip: trip === 'active' ? 'Active' : 'Idle',
+      trip:
+        trip === 'active' ? 'Active' : ended ? `Idle (${END_REASON_TEXT[ended.reason]})` : 'Idle',
       driver: row.driverName ?? '—',
       position: report ? `${report.lat.toFixed(5)}, ${report.lng.toFixed(5)}` : 'no report yet',
       speed: report ? formatSpeed(report.speed) : '—',

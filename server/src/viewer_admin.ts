@@ -1,4 +1,4 @@
-// Administration of the status page's viewer accounts (`npm run server:viewer`, viewer_cli.ts).
+// Administration of the status page's viewer accounts (`npm run server:admin -- viewer`, admin.ts).
 //   create <school e-mail or domain> <name>   a new viewer of that school; prints its password once
 //   reset-password <name>                     a new password, printed once; ends its sessions
 //   disable <name> / enable <name>            disabling ends its sessions at once

@@ -51,3 +51,46 @@ it('keeps passwords and tokens out of the log', async () => {
     await server.close();
   }
 });
+
+it('writes one line per log-in, trip change and refusal at info, and reports only at debug', async () => {
+  const lines: Record<string, unknown>[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      for (const line of chunk.toString('utf8').split('\n').filter(Boolean)) {
+        lines.push(JSON.parse(line) as Record<string, unknown>);
+      }
+      done();
+    },
+  });
+  const server = await demoServer({ logger: { level: 'info', stream } });
+  try {
+    const token = await loginToken(server);
+    await post(server, TRIP, { api_token: token, status: 'start' });
+    for (let i = 0; i < 3; i++) {
+      await post(server, LOCATION, { api_token: token, lat: 1, lng: 2, speed: 3 });
+    }
+    await post(server, TRIP, { api_token: token, status: 'stop' });
+    await post(server, LOCATION, { api_token: token, lat: 1, lng: 2, speed: 3 });
+    await post(server, LOGIN, { ...demoLogin, password: 'wrong password' });
+    server.db.sql.exec('DROP TABLE positions');
+    await post(server, TRIP, { api_token: token, status: 'start' });
+    await post(server, LOCATION, { api_token: token, lat: 1, lng: 2, speed: 3 });
+
+    const requests = lines
+      .filter((l) => 'statusCode' in l)
+      .map((l) => [l.level, l.msg, l.url, l.statusCode]);
+    expect(requests).toEqual([
+      [30, 'driver signed in', LOGIN, 200],
+      [30, 'trip started', TRIP, 200],
+      [30, 'trip stopped', TRIP, 200],
+      [40, 'request refused', LOCATION, 409],
+      [40, 'driver log-in failed', LOGIN, 401],
+      [30, 'trip started', TRIP, 200],
+      [50, 'request failed', LOCATION, 500],
+    ]);
+    // The failure's line carries its error.
+    expect(JSON.stringify(lines.at(-1))).toContain('no such table: positions');
+  } finally {
+    await server.close();
+  }
+});

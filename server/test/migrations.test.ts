@@ -92,6 +92,8 @@ describe('schema versions', () => {
         passwordCost: TEST_COST,
         // An hour after the upgrade, which counted as use.
         now: () => Date.now() + 3600_000,
+        // The trip's last report is 8 days old: only a long silence setting keeps it open.
+        tripSilenceEndMs: 30 * 86400_000,
       });
       const origin = await app.listen({ host: '127.0.0.1', port: 0 });
       const server = { origin } as TestServer;

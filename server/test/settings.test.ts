@@ -32,6 +32,9 @@ describe('loadSettings', () => {
       allowedHosts: [],
       trustProxy: false,
       sessionLifetimes: { idleMs: 7 * 86400_000, maxAgeMs: 30 * 86400_000 },
+      tripSilenceEndMs: 3 * 3600_000,
+      quickCheckBelowBytes: 512 * 1024 * 1024,
+      logLevel: 'info',
     });
   });
 
@@ -51,6 +54,9 @@ describe('loadSettings', () => {
         VELMORA_TRUST_PROXY: '10.0.0.0/8,127.0.0.1',
         VELMORA_SESSION_IDLE: '12h',
         VELMORA_SESSION_MAX_AGE: '90d',
+        VELMORA_TRIP_SILENCE_END: '45m',
+        VELMORA_QUICK_CHECK_MAX_MB: '0',
+        VELMORA_LOG_LEVEL: 'DEBUG',
       },
       dir.path,
     );
@@ -66,6 +72,9 @@ describe('loadSettings', () => {
       allowedHosts: ['tracking.example.org', '192.168.1.20', '[fd00::5]'],
       trustProxy: ['10.0.0.0/8', '127.0.0.1'],
       sessionLifetimes: { idleMs: 12 * 3600_000, maxAgeMs: 90 * 86400_000 },
+      tripSilenceEndMs: 45 * 60_000,
+      quickCheckBelowBytes: 0,
+      logLevel: 'debug',
     });
   });
 
@@ -122,6 +131,10 @@ describe('loadSettings', () => {
     [{ VELMORA_SESSION_MAX_AGE: '0d' }, 'Invalid VELMORA_SESSION_MAX_AGE "0d"'],
     [{ VELMORA_TRUST_PROXY: 'yes please' }, 'Invalid VELMORA_TRUST_PROXY "yes please"'],
     [{ VELMORA_ALLOWED_HOSTS: 'http://x.example' }, 'Invalid VELMORA_ALLOWED_HOSTS'],
+    // The sweep that ends silent trips runs every 10 minutes.
+    [{ VELMORA_TRIP_SILENCE_END: '5m' }, 'Invalid VELMORA_TRIP_SILENCE_END "5m"'],
+    [{ VELMORA_QUICK_CHECK_MAX_MB: '1.5' }, 'Invalid VELMORA_QUICK_CHECK_MAX_MB "1.5"'],
+    [{ VELMORA_LOG_LEVEL: 'loud' }, 'Invalid VELMORA_LOG_LEVEL "loud"'],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env, dir.path)).toThrow(message);
   });

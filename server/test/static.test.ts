@@ -1,4 +1,4 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
@@ -162,5 +162,30 @@ it('asks for a web build when there is none', async () => {
     }
   } finally {
     await server.close();
+  }
+});
+
+it('follows a dist link that a new build is swapped into while it runs', async () => {
+  const root = tempDir('velmora-swap-');
+  const build = (name: string, title: string) => {
+    mkdirSync(join(root.path, name));
+    writeFileSync(join(root.path, name, 'index.html'), `<title>${title}</title>`);
+  };
+  build('dist-one', 'one');
+  build('dist-two', 'two');
+  symlinkSync('dist-one', join(root.path, 'dist'));
+  const server = await demoServer({ webRoot: join(root.path, 'dist') });
+  try {
+    expect((await send(server.origin, { path: '/' })).text).toBe('<title>one</title>');
+    // As scripts/web_build.mjs swaps: a new link renamed over the old one.
+    symlinkSync('dist-two', join(root.path, 'dist.next'));
+    renameSync(join(root.path, 'dist.next'), join(root.path, 'dist'));
+    expect((await send(server.origin, { path: '/' })).text).toBe('<title>two</title>');
+    expect((await send(server.origin, { path: '/some/app/route' })).text).toBe(
+      '<title>two</title>',
+    );
+  } finally {
+    await server.close();
+    root.remove();
   }
 });
