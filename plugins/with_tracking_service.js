@@ -2,8 +2,8 @@
  * Writes what the tracking service needs into the Android app: the permissions, the foreground
  * service of type location and the boot receiver of the local module (modules/velmora-tracking)
  * in the manifest, and the notification's small icon in the resources. Both components stay
- * unexported: only the app itself starts the service, and the system's BOOT_COMPLETED still
- * reaches an unexported receiver.
+ * unexported: only the app itself starts the service, and the system's BOOT_COMPLETED and
+ * MY_PACKAGE_REPLACED still reach an unexported receiver.
  */
 const fs = require('node:fs');
 const path = require('node:path');
@@ -49,9 +49,15 @@ function addComponents(manifest) {
   application.receiver = upsert(application.receiver, {
     $: { 'android:name': BOOT_RECEIVER, 'android:exported': 'false', 'android:enabled': 'true' },
     // LOCKED_BOOT_COMPLETED is left out on purpose: before the first unlock the app's storage
-    // (the session, the service's record) cannot be read.
+    // (the session, the service's record) cannot be read. MY_PACKAGE_REPLACED reaches only the
+    // updated app itself, after an update ended its running service.
     'intent-filter': [
-      { action: [{ $: { 'android:name': 'android.intent.action.BOOT_COMPLETED' } }] },
+      {
+        action: [
+          { $: { 'android:name': 'android.intent.action.BOOT_COMPLETED' } },
+          { $: { 'android:name': 'android.intent.action.MY_PACKAGE_REPLACED' } },
+        ],
+      },
     ],
   });
   return manifest;

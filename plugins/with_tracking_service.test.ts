@@ -105,14 +105,19 @@ describe('the generated Android manifest', () => {
     });
   });
 
-  it('declares the boot receiver once, not exported, for BOOT_COMPLETED only', () => {
+  it('declares the boot receiver once, not exported, for BOOT_COMPLETED and MY_PACKAGE_REPLACED only', () => {
     const receivers = named(application().receiver, 'app.velmora.tracking.BootReceiver');
     expect(receivers).toHaveLength(1);
     expect(receivers[0]?.$['android:exported']).toBe('false');
     const actions = (receivers[0]?.['intent-filter'] ?? []).flatMap((filter) =>
       (filter.action ?? []).map((action) => action.$['android:name']),
     );
-    expect(actions).toEqual(['android.intent.action.BOOT_COMPLETED']);
+    // LOCKED_BOOT_COMPLETED stays out (storage is locked then), and so do the broadcasts about
+    // other packages (PACKAGE_REPLACED).
+    expect(actions.sort()).toEqual([
+      'android.intent.action.BOOT_COMPLETED',
+      'android.intent.action.MY_PACKAGE_REPLACED',
+    ]);
   });
 
   it('builds the app under its package name', () => {
@@ -159,11 +164,12 @@ describe('the notification icon', () => {
   });
 
   it('is what the service sets as the small icon, the launcher icon only as a fallback', () => {
-    const service = kotlinSource('app.velmora.tracking.TrackingService');
-    expect(service).toContain(
-      'resources.getIdentifier(TrackingNotification.ICON_NAME, "drawable", packageName)',
+    // The notifications of the service and the alerts alike (the JVM tests run it on the stubs).
+    const notices = kotlinSource('app.velmora.tracking.AndroidNotices');
+    expect(notices).toContain(
+      'context.resources.getIdentifier(TrackingNotification.ICON_NAME, "drawable", context.packageName)',
     );
-    expect(service).toContain('.setSmallIcon(notice.smallIcon)');
+    expect(notices).toContain('.setSmallIcon(notice.smallIcon)');
   });
 });
 

@@ -1,7 +1,8 @@
 // `npm run test:native`: the Kotlin of modules/velmora-tracking, checked on the JVM.
 //  1. Every React Native / Expo stub member still exists, with the same signature, in the
 //     installed sources (so an upgrade that changes one fails here), and the order of calls in
-//     React Native's task start that OwnTasks.kt relies on still holds.
+//     React Native's task start that OwnTasks.kt relies on still holds; every Android / androidx
+//     stub member exists in Android's own API (scripts/android_stub_check.mjs).
 //  2. The Android / androidx stubs (Java) and the React Native / Expo stubs (Kotlin) compile.
 //  3. Every .kt file of the module compiles with -Werror against the stubs alone.
 //  4. The JVM tests (kotlin-test on JUnit 4) run; one "N passed, N failed" line sums them up.
@@ -12,11 +13,14 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } 
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { checkAndroidStubs } from './android_stub_check.mjs';
 import { root } from './ensure_install.mjs';
 
 const android = join(root, 'modules/velmora-tracking/android');
 const javaStubs = join(android, 'jvm-stubs/android');
 const kotlinStubs = join(android, 'jvm-stubs/react');
+// The tests' controls of the stubs, outside the stubbed packages.
+const stubControls = join(android, 'jvm-stubs/controls');
 const moduleSources = join(android, 'src/main/java');
 const testSources = join(android, 'src/test/java');
 const kotlinc = join(root, 'node_modules/kotlin-compiler/bin/kotlinc');
@@ -309,6 +313,14 @@ function main() {
     process.exit(1);
   }
   console.log(`stub signatures: ${members} declarations found in the installed sources`);
+  const platform = checkAndroidStubs({ stubDir: javaStubs, base: root });
+  if (platform.problems.length > 0) {
+    console.error(`Android stub check failed:\n  ${platform.problems.join('\n  ')}`);
+    process.exit(1);
+  }
+  console.log(
+    `Android stubs: ${platform.members} members found in @nativescript/types-android (${platform.declarationFiles.length} declaration files)`,
+  );
 
   requireTools();
   const out = mkdtempSync(join(tmpdir(), 'velmora-native-'));
@@ -325,7 +337,13 @@ function main() {
       [
         'Android stubs',
         'javac',
-        ['-nowarn', '-d', dirs.javaStubs, ...filesUnder(javaStubs, '.java')],
+        [
+          '-nowarn',
+          '-d',
+          dirs.javaStubs,
+          ...filesUnder(javaStubs, '.java'),
+          ...filesUnder(stubControls, '.java'),
+        ],
       ],
       [
         'React Native / Expo stubs',

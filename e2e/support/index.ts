@@ -3,8 +3,11 @@
  * real web build served by the real companion server on 127.0.0.1.
  *
  * Run through `npm run test:e2e` (scripts/run_e2e.mjs), which selects jest's `e2e` project:
- * its global set-up exports the web build once per run (`buildWeb`, into .test-output/web, with
- * an empty server setting so the app talks to the origin that serves it).
+ * the web build is exported once per run (`buildWeb`, into .test-output/web, with an empty server
+ * setting so the app talks to the origin that serves it), then every e2e/**\/*.test.ts runs in a
+ * jest process of its own, several side by side: a new suite needs no list. Suites that share
+ * state (a fixed port, a folder, a file) name one `@e2e-group <name>` in their opening comment
+ * and then run one after another (scripts/e2e_plan.mjs).
  *
  * A test file typically:
  *   const stack = await startStack();            // server + fresh :memory: DB + demo account

@@ -19,8 +19,12 @@ export interface NativeTrackingSettings {
 
 /**
  * How tracking last ended without STOP TRIP or logout, as the module recorded it.
- * - `restart_refused`: Android refused the service's restart (its `startForeground` threw).
- * - `stale_record`: the record still said running at boot, but its last cycle was over an hour old.
+ * - `restart_refused`: Android refused a start of the service that nobody waited for (its restart
+ *   after the process was killed, or a start after boot or update: its `startForeground` threw);
+ *   the module posted "Tracking stopped — open Velmora and start the trip again" on the alerts
+ *   channel.
+ * - `stale_record`: the record still said running at a boot or an update, but its last cycle was
+ *   over an hour old (or unknown), so tracking did not resume.
  */
 export interface TrackingEnding {
   /** Epoch milliseconds of the ending (for `stale_record`, of the record's last cycle). */
@@ -42,7 +46,10 @@ export interface VelmoraTrackingModule {
    * the service; tapping it opens the app.
    */
   postAlert(text: string): Promise<void>;
-  /** The last ending without STOP TRIP, or null when tracking last ended by STOP TRIP or logout. */
+  /**
+   * The last ending without STOP TRIP, or null when tracking last ended by STOP TRIP or logout;
+   * a new start clears it too.
+   */
   lastEnding(): Promise<TrackingEnding | null>;
 }
 

@@ -125,8 +125,8 @@ function registerAccess(app: FastifyInstance, options: ServerOptions, now: () =>
       const ended = options.db.endSilentTrips(at - silenceMs, at);
       if (ended > 0) {
         app.log.info(
-          { trips: ended },
-          `ended ${ended} trips without a report for ${silenceMs / 60_000} min`,
+          { trips: ended, silentMinutes: silenceMs / 60_000 },
+          'ended open trips that had no report for too long',
         );
       }
     } catch (error) {

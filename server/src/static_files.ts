@@ -6,8 +6,14 @@
  * Caching: the bundles under /_expo/static/ and the assets carry a content hash in their name,
  * so they are cached for a year without asking again; everything else (index.html above all,
  * which names the current bundles) is revalidated on every use through its ETag.
+ *
+ * The page (index.html, also as the answer for the app's routes) carries a Link preload header
+ * for each of the build's woff2 fonts (the app's cut faces), so the browser fetches them with the
+ * page instead of once the bundle has run and asked for them. Their names hold content hashes:
+ * the list is read from the build when the server starts, and again when the build in the web
+ * root changes (a new index.html, or the root a link to another build).
  */
-import { existsSync, realpathSync } from 'node:fs';
+import { existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { basename, join, relative, sep } from 'node:path';
 
 import fastifyCompress from '@fastify/compress';
@@ -46,6 +52,55 @@ export interface WebBuildOptions {
   notFound(request: FastifyRequest, reply: FastifyReply): FastifyReply;
 }
 
+/** The Link header values that preload the build's woff2 fonts, in path order. */
+export function fontPreloads(webRoot: string): string[] {
+  const found: string[] = [];
+  const walk = (dir: string, urlPath: string): void => {
+    let entries;
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      if (entry.name.startsWith('.')) continue;
+      // Written as the bundle writes the asset's URL ("@scope" stays), or the preload is not
+      // matched to the font's request.
+      const url = `${urlPath}/${encodeURIComponent(entry.name).replace(/%40/g, '@')}`;
+      if (entry.isDirectory()) walk(join(dir, entry.name), url);
+      else if (entry.isFile() && entry.name.endsWith('.woff2')) found.push(url);
+    }
+  };
+  walk(join(webRoot, 'assets'), '/assets');
+  return found
+    .sort()
+    .map((url) => `<${url}>; rel=preload; as=font; type="font/woff2"; crossorigin`);
+}
+
+/**
+ * fontPreloads of the build now in the web root, read again only when that build changes: the
+ * root resolves to another directory (a link moved to a new build) or index.html is new.
+ */
+function currentFontPreloads(webRoot: string): () => string | null {
+  let key: string | null = null;
+  let links: string | null = null;
+  return () => {
+    let next: string;
+    try {
+      const real = realpathSync(webRoot);
+      next = `${real}\0${statSync(join(real, 'index.html')).mtimeMs}`;
+    } catch {
+      return null;
+    }
+    if (next !== key) {
+      key = next;
+      const found = fontPreloads(webRoot);
+      links = found.length > 0 ? found.join(', ') : null;
+    }
+    return links;
+  };
+}
+
 /** Whether `path` (which may not exist) is the root or lies inside it once links are resolved. */
 function insideRoot(root: string, path: string): boolean {
   let realRoot: string;
@@ -72,6 +127,9 @@ function insideRoot(root: string, path: string): boolean {
  */
 export async function webBuild(app: FastifyInstance, options: WebBuildOptions): Promise<void> {
   const { webRoot } = options;
+  const preloads = currentFontPreloads(webRoot);
+  preloads();
+  const page = join(webRoot, 'index.html');
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
   await app.register(fastifyStatic, {
     root: webRoot,
@@ -86,6 +144,10 @@ export async function webBuild(app: FastifyInstance, options: WebBuildOptions): 
     allowedPath: (pathName) => insideRoot(webRoot, join(webRoot, pathName)),
     setHeaders: (reply, path) => {
       reply.header('cache-control', cacheControlFor(relative(webRoot, path)));
+      if (path === page) {
+        const links = preloads();
+        if (links !== null) reply.header('link', links);
+      }
       // The current name (RFC 9239) rather than the package's application/javascript.
       if (/\.m?js$/.test(path)) reply.header('content-type', 'text/javascript; charset=utf-8');
     },

@@ -210,7 +210,7 @@ describe('the admin command beside a running server', () => {
     expect(status).toBe(200);
     // The old password is refused at once (the row is read at each log-in).
     expect((await post(server, LOGIN, demoLogin)).statusCode).toBe(401);
-  });
+  }, 30_000);
 
   it('shows a trip ended by an operator at once, with its reason on the card', async () => {
     const token = await loginToken(server);

@@ -33,6 +33,8 @@ function taken(): Promise<{ server: Server; port: number }> {
   });
 }
 
+// Tests that start tsx wait for it to compile the server, for seconds on a cold cache.
+
 /** Runs a command to its end with a time limit; its code and output (asynchronously, so that
  * this process's own listener keeps answering). */
 function runToEnd(command: string, args: string[], env: Record<string, string>) {
@@ -65,6 +67,10 @@ describe('a port in use', () => {
     const freePort = free.port;
     await new Promise((done) => free.server.close(done));
     expect(await portProblem('127.0.0.1', freePort)).toBeUndefined();
+    // An address of no machine here (TEST-NET-1, never assigned to a host).
+    expect(await portProblem('192.0.2.1', freePort)).toBe(
+      "Address 192.0.2.1 is not one of this machine's: set VELMORA_HOST to one of its addresses (127.0.0.1 by default).",
+    );
   });
 
   it('stops npm start before it installs or builds anything', async () => {
@@ -74,7 +80,7 @@ describe('a port in use', () => {
     });
     expect([run.status, run.stderr.trim()]).toEqual([1, line()]);
     expect(run.stdout).toBe('');
-  });
+  }, 60_000);
 
   it('stops the server with the same line and no stack trace', async () => {
     const run = await runToEnd(tsx, [join(root, 'server', 'src', 'main.ts')], {
@@ -82,7 +88,7 @@ describe('a port in use', () => {
       VELMORA_DATA_DIR: join(dir.path, 'server-data'),
     });
     expect([run.status, run.stderr.trim()]).toEqual([1, line()]);
-  });
+  }, 60_000);
 });
 
 /** A database with enough positions to fill some hundred pages, closed cleanly (no log file). */
@@ -175,5 +181,26 @@ describe('a damaged database', () => {
       1,
       damaged('not-a-db', 'file is not a database'),
     ]);
-  });
+  }, 60_000);
 });
+
+it('tells how to add a school when the server starts on a database without one', async () => {
+  const child = spawn(tsx, [join(root, 'server', 'src', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, VELMORA_PORT: '0', VELMORA_DATA_DIR: join(dir.path, 'empty') },
+  });
+  let stdout = '';
+  const exited = new Promise((done) => child.on('exit', done));
+  await new Promise<void>((done) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      if (stdout.includes('school add')) done();
+    });
+    child.on('exit', () => done());
+  });
+  child.kill('SIGTERM');
+  await exited;
+  expect(stdout.split('\n').filter((line) => line.includes('school'))).toEqual([
+    'No school yet: add one with npm run server:admin -- school add "<name>" <e-mail> <domain>',
+  ]);
+}, 60_000);

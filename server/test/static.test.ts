@@ -8,6 +8,17 @@ import { demoServer, send, tempDir, type TestServer } from './helpers';
 const BUNDLE = '/_expo/static/js/web/index-e975ab98a8929d9206a8e70354223673.js';
 const FONT = '/assets/node_modules/roboto/Roboto_400Regular.678ba85b47044ac65031832c80bdfe4a.ttf';
 const bundleText = `console.log(${JSON.stringify('velmora '.repeat(400))});`;
+const CUT_FONT = '/assets/src/theme/web_fonts/roboto-400.03f9e0dcf5d35f6d2abd36a3da8f6971.woff2';
+const ICON_FONT = '/assets/node_modules/@scope/icons/icons.ab55b178944e50c3c343be0fff5bfac2.woff2';
+const preload = (path: string) => `<${path}>; rel=preload; as=font; type="font/woff2"; crossorigin`;
+
+/** Writes `files` (path in the root → content) under `dir`. */
+function writeBuild(dir: string, files: Record<string, string>): void {
+  for (const [name, content] of Object.entries(files)) {
+    mkdirSync(join(dir, name, '..'), { recursive: true });
+    writeFileSync(join(dir, name), content);
+  }
+}
 
 describe('web build', () => {
   const outside = tempDir('velmora-outside-');
@@ -28,14 +39,14 @@ describe('web build', () => {
       'help/index.html': '<p>help</p>',
       [BUNDLE.slice(1)]: bundleText,
       [FONT.slice(1)]: 'font bytes',
+      [CUT_FONT.slice(1)]: 'woff2 bytes',
+      [ICON_FONT.slice(1)]: 'woff2 bytes',
+      'assets/.cache/old.woff2': 'hidden',
       '.env': 'SECRET=1',
       '.git/config': '[core] secret',
       'assets/.hidden.txt': 'hidden',
     };
-    for (const [name, content] of Object.entries(files)) {
-      mkdirSync(join(web.path, name, '..'), { recursive: true });
-      writeFileSync(join(web.path, name), content);
-    }
+    writeBuild(web.path, files);
     symlinkSync(join(outside.path, 'secret.txt'), join(web.path, 'link.txt'));
     server = await demoServer({ webRoot: web.path });
   });
@@ -146,10 +157,44 @@ describe('web build', () => {
     expect(answer.bytes.toString('utf8')).toBe(bundleText);
   });
 
+  it.each(['/', '/index.html', '/login'])(
+    'preloads the build’s woff2 fonts from the page at %s',
+    async (path) => {
+      const answer = await send(server.origin, { path });
+      expect(answer.headers.link).toBe([ICON_FONT, CUT_FONT].map(preload).join(', '));
+    },
+  );
+
+  it.each([BUNDLE, FONT, '/manifest.json'])('sends no Link header with %s', async (path) => {
+    const answer = await send(server.origin, { path });
+    expect(answer.headers.link).toBeUndefined();
+  });
+
   it('does not follow a link out of the root', async () => {
     const answer = await send(server.origin, { path: '/link.txt' });
     expect(answer.text).toBe('<!doctype html><title>app</title>');
   });
+});
+
+it('preloads the fonts of the build a linked web root points to now', async () => {
+  const builds = tempDir('velmora-builds-');
+  const font = (id: string) => `/assets/fonts/roboto.${id.repeat(32)}.woff2`;
+  writeBuild(join(builds.path, 'dist-a'), { 'index.html': 'a', [font('a').slice(1)]: 'a' });
+  writeBuild(join(builds.path, 'dist-b'), { 'index.html': 'b', [font('b').slice(1)]: 'b' });
+  const root = join(builds.path, 'dist');
+  symlinkSync('dist-a', root);
+  const server = await demoServer({ webRoot: root });
+  try {
+    expect((await send(server.origin, { path: '/' })).headers.link).toBe(preload(font('a')));
+    // A new build goes live by moving the link.
+    symlinkSync('dist-b', join(builds.path, 'next'));
+    renameSync(join(builds.path, 'next'), root);
+    const answer = await send(server.origin, { path: '/' });
+    expect([answer.text, answer.headers.link]).toEqual(['b', preload(font('b'))]);
+  } finally {
+    await server.close();
+    builds.remove();
+  }
 });
 
 it('asks for a web build when there is none', async () => {

@@ -157,6 +157,7 @@ describe('status page access', () => {
 });
 
 describe('viewer administration', () => {
+  // Three hashes at the real cost (the command's own): seconds on a busy machine.
   it('creates, resets and disables viewers, each change taking effect at once', async () => {
     const created = await runViewerCommand(
       server.db,
@@ -199,7 +200,7 @@ describe('viewer administration', () => {
       (await signInViewer(server.origin, { name: 'office', password: 'a chosen password' }))
         .statusCode,
     ).toBe(303);
-  });
+  }, 30_000);
 
   it.each([
     [

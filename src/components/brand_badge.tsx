@@ -2,7 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, View } from 'react-native';
 
 import { color, glow, gradients, type GlowSpec } from '../theme';
-import { MaterialIcons } from './icons';
+import { Icon } from './icons';
 
 /** The round accent badge with the delivery lorry. */
 export function BrandBadge({
@@ -23,7 +23,7 @@ export function BrandBadge({
         end={gradients.accent.end}
         style={[round, styles.center]}
       >
-        <MaterialIcons name="local-shipping" size={iconSize} color={color('white')} />
+        <Icon name="local-shipping" size={iconSize} color={color('white')} />
       </LinearGradient>
     </View>
   );

@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useNativeDriver } from '../platform/facts';
 import { color, font } from '../theme';
-import { MaterialIcons, type IconName } from './icons';
+import { Icon, type IconName } from './icons';
 import { LiveRegion } from './live_region';
 
 export type BarTone = 'red' | 'green' | 'amber';
@@ -42,7 +42,7 @@ function MessageBar({ message, onDismiss }: { message: BarMessage; onDismiss: ()
     >
       {message.icon !== null ? (
         <View style={styles.icon}>
-          <MaterialIcons name={message.icon} size={18} color={color('white')} aria-hidden />
+          <Icon name={message.icon} size={18} color={color('white')} aria-hidden />
         </View>
       ) : null}
       <View style={styles.body}>

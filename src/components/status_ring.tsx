@@ -5,7 +5,7 @@ import { useNativeDriver } from '../platform/facts';
 
 import { easeInOut } from '../theme/easing';
 import { color, glow } from '../theme';
-import { MaterialIcons } from './icons';
+import { Icon } from './icons';
 
 const PULSE_HALF_MS = 1500;
 
@@ -80,7 +80,7 @@ export const StatusRing = memo(function StatusRing({ tracking, pulse }: StatusRi
             },
       ]}
     >
-      <MaterialIcons
+      <Icon
         name={tracking ? 'gps-fixed' : 'gps-off'}
         size={56}
         color={color(tracking ? 'brightGreen' : 'grey')}

@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAppServices } from '../shell/app_services';
 import { ConfirmDialog } from '../components/confirm_dialog';
 import { GradientButton } from '../components/gradient_button';
-import { MaterialIcons } from '../components/icons';
+import { Icon } from '../components/icons';
 import { useMessageBar } from '../components/message_bar';
 import { ReportLineView } from '../components/report_line';
 import { Pulse, StatusRing } from '../components/status_ring';
@@ -154,7 +154,7 @@ export function DashboardScreen({
               onPress={() => void logout()}
               style={({ pressed }) => [styles.iconButton, pressed ? styles.pressed : null]}
             >
-              <MaterialIcons name="logout" size={24} color={color('grey')} />
+              <Icon name="logout" size={24} color={color('grey')} />
             </Pressable>
           </View>
 
@@ -170,19 +170,14 @@ export function DashboardScreen({
               end={gradients.avatar.end}
               style={styles.avatar}
             >
-              <MaterialIcons name="person" size={28} color={color('accent')} aria-hidden />
+              <Icon name="person" size={28} color={color('accent')} aria-hidden />
             </LinearGradient>
             <View style={styles.cardText}>
               <Text style={styles.driverName} testID="dashboard-driver-name">
                 {driverName}
               </Text>
               <View style={styles.chip}>
-                <MaterialIcons
-                  name="directions-bus"
-                  size={14}
-                  color={color('accent')}
-                  aria-hidden
-                />
+                <Icon name="directions-bus" size={14} color={color('accent')} aria-hidden />
                 <Text style={styles.chipText} testID="dashboard-vehicle">
                   {vehicleNumber === '' ? 'N/A' : vehicleNumber}
                 </Text>
@@ -231,7 +226,7 @@ export function DashboardScreen({
               loading={loading}
               onPress={() => void toggleTrip()}
             >
-              <MaterialIcons
+              <Icon
                 name={tracking ? 'stop-circle' : 'play-circle-filled'}
                 size={24}
                 color={color('white')}

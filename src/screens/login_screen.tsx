@@ -16,7 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppServices } from '../shell/app_services';
 import { BrandBadge } from '../components/brand_badge';
 import { GradientButton } from '../components/gradient_button';
-import { MaterialIcons, type IconName } from '../components/icons';
+import { Icon, type IconName } from '../components/icons';
 import { LiveRegion } from '../components/live_region';
 import { easeOut, easeOutCubic } from '../theme/easing';
 import { fadeRoute, useNavigator, useScreenLife } from '../shell/navigation';
@@ -103,7 +103,7 @@ function DecoratedField({ decoration, value, onChangeText, error, testID, ...inp
   return (
     <View style={styles.fieldBlock}>
       <View style={[styles.field, border]}>
-        <MaterialIcons
+        <Icon
           name={decoration.icon}
           size={20}
           color={color('accent')}
@@ -265,7 +265,7 @@ export function LoginScreen({ banner = '' }: { banner?: string }) {
       hitSlop={8}
       style={styles.eye}
     >
-      <MaterialIcons
+      <Icon
         name={obscurePassword ? 'visibility-off' : 'visibility'}
         size={20}
         color={color('grey')}
@@ -316,7 +316,7 @@ export function LoginScreen({ banner = '' }: { banner?: string }) {
           <LiveRegion shown={errorMessage === '' ? null : { key: 0, text: errorMessage }}>
             {errorMessage !== '' ? (
               <View testID="login-error-banner" style={styles.banner}>
-                <MaterialIcons name="error-outline" size={18} color={color('red')} aria-hidden />
+                <Icon name="error-outline" size={18} color={color('red')} aria-hidden />
                 <Text style={styles.bannerText} testID="login-error-text">
                   {errorMessage}
                 </Text>

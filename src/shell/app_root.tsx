@@ -3,7 +3,6 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useAppServices } from './app_services';
-import { useAppFonts } from '../theme/fonts';
 import { ScreenStack } from './navigation';
 import { SCREENS } from './screens';
 import { color } from '../theme';
@@ -11,22 +10,18 @@ import { color } from '../theme';
 /**
  * The application root: the dark theme whatever the platform's mode, the platform's overlay
  * (on the web build the tracking notification strip) above the screens, and the splash first.
+ * Nothing waits for fonts: the web build's text shows in a fallback face until Roboto is there.
  */
 export function VelmoraApp() {
   const { overlay: Overlay } = useAppServices();
-  const fontsReady = useAppFonts();
   return (
     <SafeAreaProvider style={styles.root}>
       <StatusBar style="light" />
-      {fontsReady ? (
-        <>
-          {Overlay ? <Overlay /> : null}
-          {/* The page's main landmark on the web: the screen shown, beneath the overlay. */}
-          <View style={styles.screens} role="main">
-            <ScreenStack screens={SCREENS} initial={{ name: 'splash', props: {} }} />
-          </View>
-        </>
-      ) : null}
+      {Overlay ? <Overlay /> : null}
+      {/* The page's main landmark on the web: the screen shown, beneath the overlay. */}
+      <View style={styles.screens} role="main">
+        <ScreenStack screens={SCREENS} initial={{ name: 'splash', props: {} }} />
+      </View>
     </SafeAreaProvider>
   );
 }

@@ -6,8 +6,3 @@ export type FontWeight = '400' | '600' | '700';
 export function fontFamilyFor(_weight: FontWeight): string | undefined {
   return isAndroid ? 'Roboto' : undefined;
 }
-
-/** Nothing to load on a device. */
-export function useAppFonts(): boolean {
-  return true;
-}

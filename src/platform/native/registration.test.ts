@@ -136,6 +136,10 @@ describe('registerNativeEntries', () => {
       registerNativeEntries(createRecordingConsole());
       await flushMicrotasks();
       expect(jest.mocked(BackgroundTask.registerTaskAsync)).toHaveBeenCalledTimes(times);
+      // Expo's shortest interval, not its 12-hour default.
+      for (const call of jest.mocked(BackgroundTask.registerTaskAsync).mock.calls) {
+        expect(call).toEqual(['velmora-ios-background', { minimumInterval: 15 }]);
+      }
     },
   );
 

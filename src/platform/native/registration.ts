@@ -16,6 +16,13 @@ import { errorText } from '../../services/error_text';
 
 export const IOS_BACKGROUND_TASK_NAME = 'velmora-ios-background';
 
+/**
+ * The shortest interval expo-background-task allows (its default is 12 hours). iOS treats it as
+ * the earliest next run of a processing task and runs it at its own choice, often only when the
+ * phone is idle and charging (typically overnight); README has what that means for a trip.
+ */
+export const IOS_BACKGROUND_MINIMUM_INTERVAL_MINUTES = 15;
+
 function attempt(console: ConsolePort, what: string, register: () => void): void {
   try {
     register();
@@ -34,7 +41,9 @@ function registerIosBackgroundTask(console: ConsolePort): void {
   });
   void (async () => {
     if (!(await TaskManager.isTaskRegisteredAsync(IOS_BACKGROUND_TASK_NAME))) {
-      await BackgroundTask.registerTaskAsync(IOS_BACKGROUND_TASK_NAME);
+      await BackgroundTask.registerTaskAsync(IOS_BACKGROUND_TASK_NAME, {
+        minimumInterval: IOS_BACKGROUND_MINIMUM_INTERVAL_MINUTES,
+      });
     }
   })().catch((error: unknown) => {
     console.log(`Registering the iOS background task failed: ${errorText(error)}`);

@@ -1,21 +1,25 @@
 // JVM stub: exactly the API the tracking module uses, with the signatures of the official
 // reference, https://developer.android.com/reference/android/app/Service
-// Every method throws, like the platform's own stub jar; constants carry the platform's values.
+// scripts/android_stub_check.mjs compares every member with @nativescript/types-android. Bodies
+// record the call or answer what the tests set up in jvmstubs.Device; constants carry the
+// platform's values.
 package android.app;
 
 import android.content.ContextWrapper;
 import android.content.Intent;
 import android.os.IBinder;
+import jvmstubs.Device;
 
 public abstract class Service extends ContextWrapper {
+  public static final int START_STICKY = 1;
   public static final int START_NOT_STICKY = 2;
   public static final int START_REDELIVER_INTENT = 3;
 
-  public Service() { super(null); throw new RuntimeException("Stub!"); }
-  public void onCreate() { throw new RuntimeException("Stub!"); }
-  public int onStartCommand(Intent intent, int flags, int startId) { throw new RuntimeException("Stub!"); }
-  public void onDestroy() { throw new RuntimeException("Stub!"); }
+  public Service() { super(null); }
+  public void onCreate() { Device.record("Service.onCreate"); }
+  public int onStartCommand(Intent intent, int flags, int startId) { return START_STICKY; }
+  public void onDestroy() { Device.record("Service.onDestroy"); }
   public abstract IBinder onBind(Intent intent);
-  public final void stopSelf() { throw new RuntimeException("Stub!"); }
-  public final boolean stopSelf(int startId) { throw new RuntimeException("Stub!"); }
+  public final void stopSelf() { Device.record("stopSelf()"); }
+  public final void stopSelf(int startId) { Device.record("stopSelf(" + startId + ")"); }
 }

@@ -1,8 +1,10 @@
 // JVM stub: exactly the API the tracking module uses, with the signatures of the official
 // reference, https://developer.android.com/reference/android/content/ComponentName
-// Every method throws, like the platform's own stub jar; constants carry the platform's values.
+// scripts/android_stub_check.mjs compares every member with @nativescript/types-android. Bodies
+// record the call or answer what the tests set up in jvmstubs.Device; constants carry the
+// platform's values.
 package android.content;
 
 public final class ComponentName {
-  public ComponentName(String pkg, String cls) { throw new RuntimeException("Stub!"); }
+  public ComponentName(String pkg, String cls) {}
 }

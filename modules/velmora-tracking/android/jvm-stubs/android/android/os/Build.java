@@ -1,6 +1,8 @@
 // JVM stub: exactly the API the tracking module uses, with the signatures of the official
 // reference, https://developer.android.com/reference/android/os/Build.VERSION
-// Every method throws, like the platform's own stub jar; constants carry the platform's values.
+// scripts/android_stub_check.mjs compares every member with @nativescript/types-android. Bodies
+// record the call or answer what the tests set up in jvmstubs.Device; constants carry the
+// platform's values.
 package android.os;
 
 public class Build {
@@ -8,7 +10,10 @@ public class Build {
 
   public static class VERSION {
     public VERSION() { throw new RuntimeException("Stub!"); }
-    /** final on the device; settable here so that a test can choose the version (the compiler would fold a constant). */
+    /**
+     * final on the device; settable here so that a test can choose the version (the compiler would
+     * fold a constant). A listed exception of the stub check.
+     */
     public static int SDK_INT = 0;
   }
 

@@ -1,9 +1,11 @@
 // JVM stub: exactly the API the tracking module uses, with the signatures of the official
 // reference, https://developer.android.com/reference/android/os/Looper
-// Every method throws, like the platform's own stub jar; constants carry the platform's values.
+// scripts/android_stub_check.mjs compares every member with @nativescript/types-android. Bodies
+// record the call or answer what the tests set up in jvmstubs.Device; constants carry the
+// platform's values.
 package android.os;
 
 public final class Looper {
-  Looper() { throw new RuntimeException("Stub!"); }
-  public static Looper getMainLooper() { throw new RuntimeException("Stub!"); }
+  Looper() {}
+  public static Looper getMainLooper() { return new Looper(); }
 }

@@ -1,5 +1,6 @@
 // JVM stub: exactly the members the tracking module uses, with the signatures of the installed
-// sources (scripts/test_native.mjs checks each one against them). Every body throws.
+// sources (scripts/test_native.mjs checks each one against them). Bodies do what the JVM tests
+// need (see jvmstubs.Device) or throw.
 // Copied from: node_modules/react-native/ReactAndroid/src/main/java/com/facebook/react/jstasks/HeadlessJsTaskConfig.kt
 package com.facebook.react.jstasks
 
@@ -14,8 +15,4 @@ constructor(
     public val timeout: Long = 0,
     public val isAllowedInForeground: Boolean = false,
     public val retryPolicy: HeadlessJsTaskRetryPolicy? = null,
-) {
-  init {
-    throw UnsupportedOperationException("Stub!")
-  }
-}
+)

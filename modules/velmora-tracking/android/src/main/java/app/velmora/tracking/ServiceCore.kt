@@ -6,6 +6,9 @@ interface ServiceHooks {
   /** The notification's small icon, resolved from the app's resources. */
   val smallIcon: Int
 
+  /** Wall-clock time, epoch ms. */
+  val now: Long
+
   /** Makes the service a foreground service; throws when Android refuses. */
   fun enterForeground(notification: NotificationContent)
 
@@ -16,6 +19,9 @@ interface ServiceHooks {
   fun show(notification: NotificationContent)
 
   fun cancel(notificationId: Int)
+
+  /** Posts a notice on the alerts channel, which outlives the service. */
+  fun postAlert(text: String)
 
   /** Stops the service for this start command only (a later command keeps it alive). */
   fun endStart(startId: Int)
@@ -34,7 +40,9 @@ interface ServiceHooks {
  * restart after the process was killed that Android 12+ does not let into the foreground from
  * the background, a "while using the app" grant on Android 14+ in the background) ends this
  * start at once: no headless task runs without its notification, the record says the run has
- * ended, and whoever waits for the start learns why. Refusals are exceptions that
+ * ended, and whoever waits for the start learns why. When nobody waits (Android restarting the
+ * service after a kill, a start after boot or update), nobody else would tell the driver: the
+ * refusal is recorded as the last ending and posted on the alerts channel. Refusals are exceptions that
  * startForeground throws after Android has taken the call, so stopping then breaks no
  * "startForeground within 5 seconds" promise of startForegroundService.
  */
@@ -68,7 +76,12 @@ class ServiceCore(
     text = settings.text
     TrackingChannel.ensure(channels, hooks.sdk, settings.channelId)
     if (settings.foreground && !tryForeground()) {
-      record.markEnded(byStopService = false)
+      if (launches.pending || record.endedByStopService || stopBeforeCommand) {
+        record.markEnded(byStopService = false)
+      } else {
+        record.markEnded(TrackingEnding(hooks.now, EndingReason.RESTART_REFUSED))
+        hooks.postAlert(TrackingAlerts.RESTART_REFUSED_TEXT)
+      }
       launches.settle(
         IllegalStateException("Android refused the tracking service's foreground start: ${refusal}", refusal),
       )
@@ -83,7 +96,7 @@ class ServiceCore(
       stop()
       return false
     }
-    record.markStarted()
+    record.markStarted(hooks.now)
     launches.settle(null)
     return true
   }
@@ -97,9 +110,11 @@ class ServiceCore(
 
   fun notification(): NotificationContent = TrackingNotification.content(settings, title, text, hooks.smallIcon)
 
+  /** The JS side's new text, once per cycle: also the cycle's stamp for the boot rule. */
   fun updateNotification(newTitle: String, newText: String) {
     title = newTitle
     text = newText
+    if (!stopping) record.stampCycle(hooks.now)
     try {
       hooks.show(notification())
     } catch (e: SecurityException) {

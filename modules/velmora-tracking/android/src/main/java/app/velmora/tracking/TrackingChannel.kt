@@ -47,10 +47,13 @@ object TrackingChannel {
     soundUsage = AudioAttributes.USAGE_NOTIFICATION,
   )
 
-  fun ensure(registry: ChannelRegistry, sdk: Int, id: String) {
+  fun ensure(registry: ChannelRegistry, sdk: Int, id: String) = ensure(registry, sdk, config(id))
+
+  /** Creates the channel of [config] where channels exist and it does not yet. */
+  fun ensure(registry: ChannelRegistry, sdk: Int, config: ChannelConfig) {
     if (sdk < CHANNELS_SINCE) return
-    if (registry.exists(id)) return
-    registry.create(config(id))
+    if (registry.exists(config.id)) return
+    registry.create(config)
   }
 }
 

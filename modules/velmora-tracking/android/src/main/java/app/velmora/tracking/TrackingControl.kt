@@ -54,6 +54,9 @@ class TrackingControl(
 
   fun isRunning(): Boolean = running() != null
 
+  /** The last ending without STOP TRIP or logout, for the dashboard; null after the driver's own. */
+  fun lastEnding(): TrackingEnding? = record.lastEnding()
+
   fun setNotification(title: String, text: String) {
     launcher.onMain { running()?.updateNotification(title, text) }
   }

@@ -1,16 +1,25 @@
 package app.velmora.tracking
 
-/** Everything the service's notification shows and how it behaves. */
+import android.app.NotificationManager
+import android.media.AudioAttributes
+
+/** Everything a notification of the module shows and how it behaves. */
 data class NotificationContent(
   val id: Int,
   val channelId: String,
   val title: String,
   val text: String,
   val smallIcon: Int,
-  /** The driver cannot swipe it away while the trip runs. */
+  /**
+   * Marked ongoing while the trip runs. Android 13+ still lets the driver dismiss a foreground
+   * service's notification, and Android 14+ lets them swipe away an ongoing one on an unlocked
+   * phone; the service keeps running, and the next text (within 10 s) posts it again.
+   */
   val ongoing: Boolean,
   /** A new text every 10 s must not buzz each time. */
   val onlyAlertOnce: Boolean,
+  /** A notice on the alerts channel: shown with its whole text, gone once tapped. */
+  val alert: Boolean = false,
 )
 
 object TrackingNotification {
@@ -33,4 +42,39 @@ object TrackingNotification {
 
   /** The drawable's id, or the launcher icon when the app was built without it (0: not found). */
   fun smallIcon(drawableId: Int, launcherIcon: Int): Int = if (drawableId != 0) drawableId else launcherIcon
+}
+
+/**
+ * Notices that must outlive the service (tracking that stopped without STOP TRIP, a sign-out by
+ * the server), on a channel of their own so that the driver can keep them while silencing the
+ * tracking notification's channel, and the other way round.
+ */
+object TrackingAlerts {
+  const val CHANNEL_ID = "vehicle_tracking_alerts"
+  /** One notice at a time: a newer one replaces the last. */
+  const val NOTIFICATION_ID = 889
+  const val TITLE = "Ambrelo"
+  const val RESTART_REFUSED_TEXT = "Tracking stopped — open Velmora and start the trip again"
+
+  fun channel() = ChannelConfig(
+    id = CHANNEL_ID,
+    name = "Tracking alerts",
+    description = "Tells when tracking stopped or the driver must act.",
+    importance = NotificationManager.IMPORTANCE_DEFAULT,
+    showBadge = true,
+    vibration = true,
+    lights = false,
+    soundUsage = AudioAttributes.USAGE_NOTIFICATION,
+  )
+
+  fun content(text: String, smallIcon: Int) = NotificationContent(
+    id = NOTIFICATION_ID,
+    channelId = CHANNEL_ID,
+    title = TITLE,
+    text = text,
+    smallIcon = smallIcon,
+    ongoing = false,
+    onlyAlertOnce = false,
+    alert = true,
+  )
 }

@@ -13,6 +13,18 @@ data class TrackingSettings(
   val autoStartOnBoot: Boolean,
 )
 
+/** Why tracking ended without STOP TRIP or logout; [wire] is the JS side's name. */
+enum class EndingReason(val wire: String) {
+  /** Android refused the service's foreground start when nobody waited for it (a restart, boot). */
+  RESTART_REFUSED("restart_refused"),
+
+  /** The record said running at a boot or an update, but its last cycle was over an hour old. */
+  STALE_RECORD("stale_record"),
+}
+
+/** How tracking last ended without STOP TRIP or logout: when (epoch ms) and why. */
+data class TrackingEnding(val at: Long, val reason: EndingReason)
+
 /**
  * The host's own small record in the app's private SharedPreferences. It survives reboots, which
  * is what the boot rule needs: "running" stays true when the device goes down mid-trip and is
@@ -46,15 +58,48 @@ class TrackingPrefs(private val prefs: SharedPreferences) {
   val wasRunning: Boolean get() = prefs.getBoolean(KEY_RUNNING, false)
   val endedByStopService: Boolean get() = prefs.getBoolean(KEY_ENDED_BY_STOP, false)
 
-  fun markStarted() {
+  /** Wall-clock time (epoch ms) of the run's start or its latest cycle; null before any. */
+  val lastCycleAt: Long? get() = prefs.getLong(KEY_LAST_CYCLE_AT, NONE).takeIf { it != NONE }
+
+  /** A new run: running, not ended by stop, no earlier ending to report, stamped [now]. */
+  fun markStarted(now: Long) {
     // commit(): the record must be on disk before the device may go down.
-    prefs.edit().putBoolean(KEY_RUNNING, true).putBoolean(KEY_ENDED_BY_STOP, false).commit()
+    prefs.edit()
+      .putBoolean(KEY_RUNNING, true)
+      .putBoolean(KEY_ENDED_BY_STOP, false)
+      .putLong(KEY_LAST_CYCLE_AT, now)
+      .remove(KEY_ENDING_AT)
+      .remove(KEY_ENDING_REASON)
+      .commit()
+  }
+
+  /** A cycle of the running service; apply(): every 10 s, the latest stamp need not be on disk. */
+  fun stampCycle(now: Long) {
+    prefs.edit().putLong(KEY_LAST_CYCLE_AT, now).apply()
   }
 
   fun markEnded(byStopService: Boolean) {
     val edit = prefs.edit().putBoolean(KEY_RUNNING, false)
-    if (byStopService) edit.putBoolean(KEY_ENDED_BY_STOP, true)
+    if (byStopService) {
+      // STOP TRIP or logout: the driver ended it, there is nothing to report.
+      edit.putBoolean(KEY_ENDED_BY_STOP, true).remove(KEY_ENDING_AT).remove(KEY_ENDING_REASON)
+    }
     edit.commit()
+  }
+
+  /** The run is over without STOP TRIP, for [ending]'s reason. */
+  fun markEnded(ending: TrackingEnding) {
+    prefs.edit()
+      .putBoolean(KEY_RUNNING, false)
+      .putLong(KEY_ENDING_AT, ending.at)
+      .putString(KEY_ENDING_REASON, ending.reason.wire)
+      .commit()
+  }
+
+  /** The last ending without STOP TRIP or logout; null when the last run was ended by the driver. */
+  fun lastEnding(): TrackingEnding? {
+    val reason = EndingReason.entries.find { it.wire == prefs.getString(KEY_ENDING_REASON, null) } ?: return null
+    return TrackingEnding(prefs.getLong(KEY_ENDING_AT, 0L), reason)
   }
 
   companion object {
@@ -67,6 +112,10 @@ class TrackingPrefs(private val prefs: SharedPreferences) {
     private const val KEY_AUTO_START_ON_BOOT = "auto_start_on_boot"
     private const val KEY_RUNNING = "running"
     private const val KEY_ENDED_BY_STOP = "ended_by_stop_service"
+    private const val KEY_LAST_CYCLE_AT = "last_cycle_at"
+    private const val KEY_ENDING_AT = "ending_at"
+    private const val KEY_ENDING_REASON = "ending_reason"
+    private const val NONE = Long.MIN_VALUE
 
     const val DEFAULT_NOTIFICATION_ID = 888
     const val DEFAULT_TITLE = "Ambrelo"

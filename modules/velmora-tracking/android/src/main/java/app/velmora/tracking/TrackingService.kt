@@ -1,9 +1,6 @@
 package app.velmora.tracking
 
 import android.Manifest
-import android.app.Notification
-import android.app.NotificationManager
-import android.app.PendingIntent
 import android.content.Context
 import android.content.Intent
 import android.content.pm.PackageManager
@@ -12,7 +9,6 @@ import android.os.Build
 import android.os.Handler
 import android.os.Looper
 import android.util.Log
-import androidx.core.app.NotificationCompat
 import androidx.core.app.ServiceCompat
 import androidx.core.content.ContextCompat
 import com.facebook.react.HeadlessJsTaskService
@@ -29,10 +25,12 @@ import com.facebook.react.jstasks.HeadlessJsTaskConfig
  */
 class TrackingService : HeadlessJsTaskService(), ServiceHooks, RunningService {
   private lateinit var core: ServiceCore
+  private lateinit var notices: AndroidNotices
   private val ownTasks = OwnTasks { core.ownTasksOver() }
 
   override fun onCreate() {
     super.onCreate()
+    notices = AndroidNotices(this)
     core = ServiceCore(TrackingPrefs(this), AndroidChannels(this), this, launches)
     current = this
   }
@@ -76,17 +74,18 @@ class TrackingService : HeadlessJsTaskService(), ServiceHooks, RunningService {
 
   override val sdk: Int get() = Build.VERSION.SDK_INT
 
-  override val smallIcon: Int
-    get() = TrackingNotification.smallIcon(
-      resources.getIdentifier(TrackingNotification.ICON_NAME, "drawable", packageName),
-      applicationInfo.icon,
-    )
+  override val smallIcon: Int get() = notices.smallIcon
+
+  override val now: Long get() = System.currentTimeMillis()
 
   override fun enterForeground(notification: NotificationContent) {
-    val type =
-      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION
-      else 0
-    ServiceCompat.startForeground(this, notification.id, build(notification), type)
+    // ServiceCompat drops the type below Android 10, where services have none.
+    ServiceCompat.startForeground(
+      this,
+      notification.id,
+      notices.build(notification),
+      ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION,
+    )
   }
 
   override fun leaveForeground(removeNotification: Boolean) {
@@ -96,9 +95,7 @@ class TrackingService : HeadlessJsTaskService(), ServiceHooks, RunningService {
     )
   }
 
-  override fun show(notification: NotificationContent) {
-    getSystemService(NotificationManager::class.java)?.notify(notification.id, build(notification))
-  }
+  override fun show(notification: NotificationContent) = notices.show(notification)
 
   override fun endStart(startId: Int) {
     stopSelf(startId)
@@ -108,29 +105,12 @@ class TrackingService : HeadlessJsTaskService(), ServiceHooks, RunningService {
     stopSelf()
   }
 
-  override fun cancel(notificationId: Int) {
-    getSystemService(NotificationManager::class.java)?.cancel(notificationId)
-  }
+  override fun cancel(notificationId: Int) = notices.cancel(notificationId)
+
+  override fun postAlert(text: String) = notices.postAlert(text)
 
   override fun log(message: String) {
     Log.w(TAG, message)
-  }
-
-  private fun build(notice: NotificationContent): Notification {
-    val launch = packageManager.getLaunchIntentForPackage(packageName)
-    val contentIntent = launch?.let {
-      PendingIntent.getActivity(this, 0, it, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)
-    }
-    return NotificationCompat.Builder(this, notice.channelId)
-      .setContentTitle(notice.title)
-      .setContentText(notice.text)
-      .setSmallIcon(notice.smallIcon)
-      .setOngoing(notice.ongoing)
-      .setOnlyAlertOnce(notice.onlyAlertOnce)
-      .setCategory(NotificationCompat.CATEGORY_SERVICE)
-      .setForegroundServiceBehavior(NotificationCompat.FOREGROUND_SERVICE_IMMEDIATE)
-      .setContentIntent(contentIntent)
-      .build()
   }
 
   companion object {

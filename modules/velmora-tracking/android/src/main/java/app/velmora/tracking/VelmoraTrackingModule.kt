@@ -34,9 +34,12 @@ private class AndroidLauncher(private val context: Context) : ServiceLauncher {
  * the effects, to the app itself: nothing here is reachable from another app.
  */
 class VelmoraTrackingModule : Module() {
+  private fun context(): Context =
+    appContext.reactContext?.applicationContext ?: throw Exceptions.ReactContextLost()
+
   private val control: TrackingControl
     get() {
-      val context = appContext.reactContext?.applicationContext ?: throw Exceptions.ReactContextLost()
+      val context = context()
       return TrackingControl(TrackingPrefs(context), AndroidLauncher(context), TrackingService.launches) {
         TrackingService.running
       }
@@ -69,6 +72,14 @@ class VelmoraTrackingModule : Module() {
 
     AsyncFunction("stop") {
       control.stop()
+    }
+
+    AsyncFunction("postAlert") { text: String ->
+      AndroidNotices(context()).postAlert(text)
+    }
+
+    AsyncFunction("lastEnding") {
+      control.lastEnding()?.let { mapOf("at" to it.at.toDouble(), "reason" to it.reason.wire) }
     }
   }
 

@@ -9,18 +9,24 @@ class MemoryPrefs : SharedPreferences {
 
   override fun getString(key: String, defValue: String?): String? = values[key] as String? ?: defValue
   override fun getInt(key: String, defValue: Int): Int = values[key] as Int? ?: defValue
+  override fun getLong(key: String, defValue: Long): Long = values[key] as Long? ?: defValue
   override fun getBoolean(key: String, defValue: Boolean): Boolean = values[key] as Boolean? ?: defValue
 
   override fun edit(): SharedPreferences.Editor = object : SharedPreferences.Editor {
     private val pending = mutableMapOf<String, Any?>()
     override fun putString(key: String, value: String?) = also { pending[key] = value }
     override fun putInt(key: String, value: Int) = also { pending[key] = value }
+    private val removed = mutableSetOf<String>()
+    override fun putLong(key: String, value: Long) = also { pending[key] = value }
     override fun putBoolean(key: String, value: Boolean) = also { pending[key] = value }
+    override fun remove(key: String) = also { removed.add(key) }
     override fun apply() {
+      // As Android's editor: removals first, then the puts.
+      removed.forEach { values.remove(it) }
       values.putAll(pending)
     }
     override fun commit(): Boolean {
-      values.putAll(pending)
+      apply()
       commits += 1
       return true
     }

@@ -6,35 +6,17 @@ import kotlin.test.assertNotNull
 import kotlin.test.assertNull
 import kotlin.test.assertTrue
 
-/** Every road of a start command, API 24 to 36; the table in docs/android.md. */
+/** Every road of a start command, API 24 to 36, in the core; the table in docs/android.md. */
 class ForegroundRoadsTest {
-  private data class Road(
-    val origin: Origin,
-    val grant: Grant,
-    val batteryOptimisationOff: Boolean,
-    /** The first API level on which Android refuses this road's foreground start; null: never. */
-    val refusedFrom: Int?,
-  )
-
-  private val roads = listOf(
-    Road(Origin.APP, Grant.WHILE_IN_USE, batteryOptimisationOff = false, refusedFrom = null),
-    Road(Origin.APP, Grant.ALWAYS, batteryOptimisationOff = false, refusedFrom = null),
-    // The grant was withdrawn between start() and the start command.
-    Road(Origin.APP, Grant.NONE, batteryOptimisationOff = false, refusedFrom = 34),
-    Road(Origin.RESTART_AFTER_KILL, Grant.WHILE_IN_USE, batteryOptimisationOff = false, refusedFrom = 31),
-    Road(Origin.RESTART_AFTER_KILL, Grant.ALWAYS, batteryOptimisationOff = false, refusedFrom = 31),
-    Road(Origin.RESTART_AFTER_KILL, Grant.WHILE_IN_USE, batteryOptimisationOff = true, refusedFrom = 34),
-    Road(Origin.RESTART_AFTER_KILL, Grant.ALWAYS, batteryOptimisationOff = true, refusedFrom = null),
-    Road(Origin.BOOT, Grant.ALWAYS, batteryOptimisationOff = false, refusedFrom = null),
-  )
-
   @Test
   fun eachRoadRunsOrEndsCleanly() {
     for (sdk in 24..36) {
-      for (road in roads) {
+      for (road in START_ROADS) {
         val name = "API $sdk, $road"
         val android = RoadAndroid(sdk, road.origin, road.grant, road.batteryOptimisationOff)
         val record = TrackingPrefs(MemoryPrefs()).apply { save(APP_SETTINGS) }
+        // A restart finds the record of the killed run; the boot receiver ended it before the start.
+        if (road.origin == Origin.RESTART_AFTER_KILL) record.markStarted(NOW - 10_000)
         val launches = Launches(ManualTimers()::later)
         val heard = mutableListOf<Throwable?>()
         if (road.origin == Origin.APP) launches.launched { heard.add(it) }
@@ -46,15 +28,24 @@ class ForegroundRoadsTest {
         val refused = road.refusedFrom != null && sdk >= road.refusedFrom
         if (refused) {
           assertEquals(false, runsTask, name)
-          assertEquals(listOf("stopSelf(1)"), android.calls, name)
           assertEquals("ended", record.state(), name)
-          if (road.origin == Origin.APP) assertNotNull(heard.single(), name)
+          if (road.origin == Origin.APP) {
+            // START TRIP shows the reason itself: no notice, no ending to report.
+            assertNotNull(heard.single(), name)
+            assertEquals(listOf("stopSelf(1)"), android.calls, name)
+            assertNull(record.lastEnding(), name)
+          } else {
+            // Nobody waits for this start: the driver learns of it from the alerts channel.
+            assertEquals(listOf("alert Tracking stopped — open Velmora and start the trip again", "stopSelf(1)"), android.calls, name)
+            assertEquals(TrackingEnding(NOW, EndingReason.RESTART_REFUSED), record.lastEnding(), name)
+          }
         } else {
           // Runs its task, and the base service answers START_REDELIVER_INTENT: a kill later
           // brings it back with the same road.
           assertEquals(true, runsTask, name)
           assertEquals(listOf("foreground 888 Ambrelo | Starting tracking..."), android.calls, name)
           assertEquals("running", record.state(), name)
+          assertNull(record.lastEnding(), name)
           if (road.origin == Origin.APP) assertEquals(listOf<Throwable?>(null), heard, name)
         }
       }

@@ -21,7 +21,9 @@ fun main(args: Array<String>) {
     override fun testFailure(failure: Failure) {
       currentFailed = true
       println("FAIL ${failure.description.className}.${failure.description.methodName}")
-      println(failure.trace.prependIndent("  "))
+      // The test's own frames; JUnit's and reflection's below them say nothing.
+      val trace = failure.trace.lineSequence().takeWhile { !it.contains("jdk.internal.reflect") }
+      println(trace.joinToString("\n").prependIndent("  "))
     }
 
     override fun testFinished(description: Description) {

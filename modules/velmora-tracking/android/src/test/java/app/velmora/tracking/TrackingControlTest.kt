@@ -138,7 +138,7 @@ class TrackingControlTest {
   fun stopWithNoServiceRecordsTheStopAndEndsAStartOnItsWay() {
     val rig = ControlRig()
     rig.control.configure(APP_SETTINGS)
-    rig.record.markStarted()
+    rig.record.markStarted(NOW)
     rig.start()
     rig.control.stop()
     rig.launcher.drain()

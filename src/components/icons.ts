@@ -1,5 +1,0 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
-
-export type IconName = ComponentProps<typeof MaterialIcons>['name'];
-export { MaterialIcons };
