@@ -74,7 +74,7 @@ function MessageBar({ message, onDismiss }: { message: BarMessage; onDismiss: ()
           hitSlop={8}
           style={({ pressed }) => [styles.dismiss, pressed ? styles.pressed : null]}
         >
-          <MaterialIcons name="close" size={20} color={color('white')} aria-hidden />
+          <Icon name="close" size={20} color={color('white')} aria-hidden />
         </Pressable>
       ) : null}
     </Animated.View>

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { MaterialIcons } from '../components/icons';
+import { Icon } from '../components/icons';
 import type { Readiness, ReadinessProblem } from '../platform/ports';
 import { formatClock } from '../services/report_format';
 import { color, font } from '../theme';
@@ -104,7 +104,7 @@ export function ReadinessList({
             testID={`readiness-${problem.id}`}
             role="listitem"
           >
-            <MaterialIcons
+            <Icon
               name={tone === 'red' ? 'error-outline' : 'info-outline'}
               size={18}
               color={color(tone === 'red' ? 'red' : 'mutedText')}
