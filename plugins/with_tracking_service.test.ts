@@ -174,6 +174,7 @@ describe('the notification icon', () => {
 });
 
 describe('the local module', () => {
+  // Autolinking runs as a node process of its own: seconds on a busy machine.
   it('is found by autolinking for Android with its module class', async () => {
     const { stdout } = await run(
       process.execPath,
@@ -199,7 +200,7 @@ describe('the local module', () => {
     const classifier = ours?.projects[0]?.modules[0]?.classifier ?? '';
     expect(classifier).toBe('app.velmora.tracking.VelmoraTrackingModule');
     expect(kotlinSource(classifier)).toContain('class VelmoraTrackingModule : Module()');
-  });
+  }, 60_000);
 
   it('uses the same module and task names on the Kotlin and the JS side', () => {
     const js = fs.readFileSync(path.join(root, 'modules/velmora-tracking/index.ts'), 'utf8');

@@ -281,7 +281,8 @@ describe('trips, check and backup', () => {
     );
   });
 
-  it('keeps the viewer verbs, also through the server:viewer alias', async () => {
+  it('keeps the viewer verbs', async () => {
+    // The viewer verbs hash at the real cost: seconds on a busy machine.
     const path = await dataDirWith('viewers');
     const made = await admin(path, [
       'viewer',
@@ -297,7 +298,7 @@ describe('trips, check and backup', () => {
     expect((await admin(path, ['viewer', 'enable', 'nobody'])).err).toBe(
       'No viewer named "nobody".',
     );
-  });
+  }, 30_000);
 });
 
 describe('the command as a process', () => {

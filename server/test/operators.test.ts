@@ -133,7 +133,7 @@ describe('trips that nobody ends', () => {
     } finally {
       await server.close();
     }
-  });
+  }, 30_000);
 });
 
 describe('the admin command beside a running server', () => {

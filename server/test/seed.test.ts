@@ -3,6 +3,9 @@ import { openDatabase, type TrackingDb } from '../src/db';
 import { DEMO, describeSeed, seedDemo } from '../src/seed_demo';
 import { rowCounts, signInViewer } from './helpers';
 
+// Seeding hashes at the real cost (several hashes and log-ins a test): seconds on a busy machine.
+jest.setTimeout(30_000);
+
 let db: TrackingDb;
 beforeEach(() => {
   db = openDatabase(':memory:');

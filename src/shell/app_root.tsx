@@ -1,8 +1,10 @@
 import { StatusBar } from 'expo-status-bar';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useAppServices } from './app_services';
+import { initialSafeArea } from '../platform/safe_area';
 import { ScreenStack } from './navigation';
 import { SCREENS } from './screens';
 import { color } from '../theme';
@@ -14,8 +16,9 @@ import { color } from '../theme';
  */
 export function VelmoraApp() {
   const { overlay: Overlay } = useAppServices();
+  const [safeArea] = useState(initialSafeArea);
   return (
-    <SafeAreaProvider style={styles.root}>
+    <SafeAreaProvider style={styles.root} initialMetrics={safeArea}>
       <StatusBar style="light" />
       {Overlay ? <Overlay /> : null}
       {/* The page's main landmark on the web: the screen shown, beneath the overlay. */}
