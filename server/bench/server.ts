@@ -9,7 +9,7 @@
  * - The same reports at concurrency 10 while 20 clients poll /status.json.
  * - Cold-load bytes of the web build through the server, with and without compression: the
  *   files Chromium fetches for a first visit, fetched again with and without Accept-Encoding.
- * - server/bench/logins.ts when it is there.
+ * - server/bench/logins.ts and server/bench/abuse.ts (log-ins under abuse, memory after them).
  *
  * BENCH_LOG_LEVEL (default info, the shipped level) sets the server's log level.
  * BENCH_SECONDS (default 6) sets each load's length (the report loads run as three alternating
@@ -393,12 +393,14 @@ async function main(): Promise<void> {
   if (process.argv.includes('--targets')) return serveTargets();
   await reports();
   await coldLoad();
-  const logins = join(__dirname, 'logins.ts');
-  if (existsSync(logins)) {
-    console.log('\nLogins (server/bench/logins.ts)');
-    const run = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), [logins], {
-      stdio: 'inherit',
-    });
+  for (const [title, file] of [
+    ['Logins (server/bench/logins.ts)', 'logins.ts'],
+    ['Logins under abuse, and memory (server/bench/abuse.ts)', 'abuse.ts'],
+  ] as const) {
+    const path = join(__dirname, file);
+    if (!existsSync(path)) continue;
+    console.log(`\n${title}`);
+    const run = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), [path], { stdio: 'inherit' });
     if (run.status !== 0) process.exitCode = run.status ?? 1;
   }
 }

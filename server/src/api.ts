@@ -5,8 +5,15 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { matchKey, type SessionDriver, type TrackingDb } from './db';
-import { driverAccount, tooManyAttemptsMessage, type LoginLimiter } from './login_limits';
-import { checkPassword, verifyNothing, type Hasher, type ScryptCost } from './passwords';
+import type { DeviceCookies } from './device_cookies';
+import { clientKey, tooManyAttemptsMessage, type LoginLimiter } from './login_limits';
+import {
+  checkPassword,
+  HashQueueFull,
+  verifyNothing,
+  type Hasher,
+  type ScryptCost,
+} from './passwords';
 import { noteRequest } from './request_log';
 import type { DriverSessions } from './sessions';
 import { hashToken, looksLikeToken, sameHash } from './tokens';
@@ -117,10 +124,33 @@ function send(reply: FastifyReply, statusCode: number, envelope: Envelope): Fast
   return reply.code(statusCode).send(envelope);
 }
 
+/** 429 with the wait in whole minutes and in Retry-After. */
+export function tooManyAttempts(reply: FastifyReply, waitMs: number): FastifyReply {
+  reply.header('retry-after', Math.ceil(waitMs / 1000));
+  return send(reply, 429, failure(tooManyAttemptsMessage(waitMs)));
+}
+
+/**
+ * The account a login names, as typed, for the limits and the device cookie: the school's
+ * domain (an e-mail address counts by its domain, so both ways of naming a school are one
+ * account) and the vehicle. The same key whether such a vehicle exists or not, so the limits'
+ * answers say nothing about which vehicles exist.
+ */
+export function driverAccount(schoolEmail: string, vehicleNumber: string): string {
+  const school = matchKey(schoolEmail);
+  const domain = school.slice(school.lastIndexOf('@') + 1).replace(/\.$/, '');
+  return `driver:${domain}|${matchKey(vehicleNumber)}`;
+}
+
+/** One minute: a client's hashes waiting beyond the pool's bound are refused at once. */
+export const QUEUE_FULL_WAIT_MS = 60_000;
+
 export interface DriverApiOptions {
   db: TrackingDb;
   sessions: DriverSessions;
   limiter: LoginLimiter;
+  /** The device cookie a successful login sets (on the login path only). */
+  deviceCookies: DeviceCookies;
   /** The cost of password hashes; a login re-hashes a stored password of another cost. */
   cost: ScryptCost;
   pool?: Hasher;
@@ -128,7 +158,7 @@ export interface DriverApiOptions {
 }
 
 export function registerDriverApi(app: FastifyInstance, options: DriverApiOptions): void {
-  const { db, sessions, limiter, cost, pool, now } = options;
+  const { db, sessions, limiter, deviceCookies, cost, pool, now } = options;
 
   app.post(API_PATHS[0], async (request, reply) => {
     const body = requireObject(request.body);
@@ -137,24 +167,33 @@ export function registerDriverApi(app: FastifyInstance, options: DriverApiOption
     const password = stringMember(body, 'password');
 
     const candidate = db.findLoginCandidate(schoolEmail, vehicleNumber);
-    // Failed attempts are limited per client address and per vehicle (the school's e-mail
-    // address and its domain name the same one; a vehicle of nobody is counted as typed).
-    const account = candidate
-      ? driverAccount(candidate.driverId)
-      : `nobody:${matchKey(schoolEmail)}|${matchKey(vehicleNumber)}`;
-    const attempt = limiter.begin(request.ip, account, now());
+    const account = driverAccount(schoolEmail, vehicleNumber);
+    // What the log says of the attempt: the driver, or the (bounded) vehicle as typed.
+    const who = candidate ? { driverId: candidate.driverId } : { account: account.slice(0, 200) };
+    // A phone that signed in to this vehicle before is counted by its device cookie alone;
+    // other attempts per client address and per vehicle.
+    const device = deviceCookies.deviceFor(request.headers.cookie, account, now());
+    const attempt = limiter.begin(
+      {
+        address: request.ip,
+        account,
+        ...(device === undefined ? {} : { device }),
+        ...(candidate ? { driverId: candidate.driverId } : {}),
+      },
+      now(),
+    );
     if ('waitMs' in attempt) {
-      noteRequest(request, 'driver log-in held back', { account });
-      reply.header('retry-after', Math.ceil(attempt.waitMs / 1000));
-      return send(reply, 429, failure(tooManyAttemptsMessage(attempt.waitMs)));
+      noteRequest(request, 'driver log-in held back', who);
+      return tooManyAttempts(reply, attempt.waitMs);
     }
+    const from = clientKey(request.ip);
     try {
       const checked = candidate
-        ? await checkPassword(password, candidate.passwordHash, cost, pool)
-        : await verifyNothing(password, cost, pool).then(() => ({ ok: false as const }));
+        ? await checkPassword(password, candidate.passwordHash, cost, pool, from)
+        : await verifyNothing(password, cost, pool, from).then(() => ({ ok: false as const }));
       if (!candidate || !checked.ok) {
         attempt.failed(now());
-        noteRequest(request, 'driver log-in failed', { account });
+        noteRequest(request, 'driver log-in failed', who);
         return send(reply, 401, failure(LOGIN_FAILED));
       }
       attempt.succeeded(now());
@@ -166,9 +205,19 @@ export function registerDriverApi(app: FastifyInstance, options: DriverApiOption
       checked.rehash
         ?.then((hash) => db.rehashDriverPassword(driverId, passwordHash, hash))
         .catch((error: unknown) => request.log.error({ err: error }, 're-hash failed'));
+    } catch (error) {
+      if (error instanceof HashQueueFull) {
+        noteRequest(request, 'driver log-in held back', who);
+        return tooManyAttempts(reply, QUEUE_FULL_WAIT_MS);
+      }
+      throw error;
     } finally {
       attempt.abandoned();
     }
+    reply.header(
+      'set-cookie',
+      deviceCookies.issue(request.headers.cookie, account, now(), request.protocol === 'https'),
+    );
     const token = sessions.open(candidate.driverId, now());
     noteRequest(request, 'driver signed in', { driverId: candidate.driverId });
     return send(

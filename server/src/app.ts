@@ -18,13 +18,18 @@ import {
   clientErrorHandler,
   CONNECTION_LIMITS,
   HOST_MISSING,
+  assertDescriptorsLeft,
+  connectionsFor,
+  descriptorLimit,
   lacksHost,
   nodeServerOptions,
+  registerDrainGuard,
   registerExpectationGuard,
   type ConnectionLimits,
 } from './connections';
 import type { TrackingDb } from './db';
-import { hostCheck, MISDIRECTED } from './host_check';
+import { DeviceCookies } from './device_cookies';
+import { HOST_REPEATED, hostCheck, MISDIRECTED, repeatsHost } from './host_check';
 import { LoginLimiter } from './login_limits';
 import { OUTSIDE_WRITES_EVERY_MS, watchOutsideWrites } from './outside_writes';
 import { DEFAULT_COST, type Hasher, type ScryptCost } from './passwords';
@@ -32,10 +37,15 @@ import { securityHeadersFor } from './security_headers';
 import { noteRequest, registerRequestLog } from './request_log';
 import { DriverSessions, type SessionLifetimes } from './sessions';
 import { webBuild } from './static_files';
-import { registerStatusAccess } from './status_access';
+import { registerStatusAccess, SIGN_IN_PATH } from './status_access';
 import { ViewerStore } from './viewers';
 
 export const BODY_LIMIT = 16 * 1024;
+
+/** The device cookies of drivers' logins and of viewers' sign-ins, and the key that signs them. */
+export const DRIVER_DEVICE_COOKIE = 'velmora_device';
+export const VIEWER_DEVICE_COOKIE = 'velmora_viewer_device';
+const DEVICE_COOKIE_KEY = 'device-cookie';
 
 export interface ServerOptions {
   db: TrackingDb;
@@ -93,6 +103,8 @@ function registerFrontDoor(app: FastifyInstance, options: ServerOptions): void {
     void reply.headers(headersFor(request.url));
     if (lacksHost(request)) {
       void reply.code(400).send(failure(HOST_MISSING));
+    } else if (repeatsHost(request)) {
+      void reply.code(400).header('connection', 'close').send(failure(HOST_REPEATED));
     } else if (!hostAllowed(request)) {
       void reply.code(421).send(failure(MISDIRECTED));
     } else {
@@ -114,8 +126,17 @@ function registerAccess(app: FastifyInstance, options: ServerOptions, now: () =>
     ...(options.hashPool ? { pool: options.hashPool } : {}),
     now,
   };
-  registerDriverApi(app, { ...common, sessions });
-  registerStatusAccess(app, { ...common, viewers });
+  const deviceKey = options.db.serverKey(DEVICE_COOKIE_KEY, now());
+  registerDriverApi(app, {
+    ...common,
+    sessions,
+    deviceCookies: new DeviceCookies(deviceKey, DRIVER_DEVICE_COOKIE, API_PATHS[0]),
+  });
+  registerStatusAccess(app, {
+    ...common,
+    viewers,
+    deviceCookies: new DeviceCookies(deviceKey, VIEWER_DEVICE_COOKIE, SIGN_IN_PATH),
+  });
 
   const sweep = () => {
     try {
@@ -159,6 +180,22 @@ const CLIENT_ERRORS: Readonly<Record<string, string>> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Content-Length does not match the request body.',
 };
 
+/** The server ran out of descriptors or memory for this request (a file it could not open). */
+const OUT_OF_RESOURCES = new Set(['EMFILE', 'ENFILE', 'ENOMEM']);
+export const SERVER_BUSY = 'The server is busy. Try again in a few seconds.';
+
+const ENTITY_HEADERS = [
+  'content-type',
+  'content-length',
+  'content-encoding',
+  'content-range',
+  'accept-ranges',
+  'etag',
+  'last-modified',
+  'cache-control',
+  'vary',
+];
+
 function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
@@ -191,6 +228,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     ? Fastify({ ...base, https: { ...nodeOptions, ...options.tls } })
     : Fastify({ ...base, http: nodeOptions })) as unknown as FastifyInstance;
   registerExpectationGuard(app);
+  // Below the descriptor limit, read once at start: a server out of descriptors cannot open
+  // the files it serves nor its database. The parents' event streams count too.
+  app.server.maxConnections = limits.maxConnections ?? connectionsFor(descriptorLimit());
+  registerDrainGuard(app, limits, options.tls !== undefined);
   registerRequestLog(app);
   registerFrontDoor(app, options);
 
@@ -198,11 +239,31 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.removeContentTypeParser('text/plain');
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // A stream that broke after its head went out cannot be answered any more.
+    if (reply.raw.headersSent) {
+      request.log.warn({ err: error }, 'answer broke off');
+      reply.raw.destroy();
+      return reply;
+    }
+    // What a file's answer set before it failed does not describe the envelope.
+    for (const name of ENTITY_HEADERS) reply.removeHeader(name);
+    void reply.type('application/json; charset=utf-8');
     if (error instanceof ApiError) {
       return reply.code(error.statusCode).send(failure(error.message));
     }
+    if (OUT_OF_RESOURCES.has(error.code ?? '')) {
+      request.log.warn({ err: error }, 'out of descriptors or memory');
+      return reply.code(503).header('retry-after', 5).send(failure(SERVER_BUSY));
+    }
     // A path that tries to leave the web root is answered like any missing file.
-    if (error.code === 'FST_STATIC_FORBIDDEN_PATH') return notFound(request, reply);
+    if (error.code === 'FST_STATIC_FORBIDDEN_PATH') {
+      try {
+        assertDescriptorsLeft();
+      } catch {
+        return reply.code(503).header('retry-after', 5).send(failure(SERVER_BUSY));
+      }
+      return notFound(request, reply);
+    }
     const known = error.code ? CLIENT_ERRORS[error.code] : undefined;
     if (known) return reply.code(400).send(failure(known));
     const status = error.statusCode ?? 500;

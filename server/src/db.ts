@@ -3,6 +3,8 @@
  * Times are Unix milliseconds. E-mail addresses, domains and registrations are matched through
  * `*_key` columns (trimmed, lower case) so that the shown forms stay as entered.
  */
+import { randomBytes } from 'node:crypto';
+
 import Database from 'better-sqlite3';
 
 import { migrate } from './migrations';
@@ -154,6 +156,12 @@ function prepare(s: Database.Database) {
     ),
     setPassword: s.prepare<[string, number]>('UPDATE drivers SET password_hash = ? WHERE id = ?'),
     deleteSessions: s.prepare<[number]>('DELETE FROM sessions WHERE driver_id = ?'),
+    insertServerKey: s.prepare<[string, Buffer, number]>(
+      'INSERT OR IGNORE INTO server_keys (name, value, created_at) VALUES (?, ?, ?)',
+    ),
+    serverKey: s.prepare<[string], { value: Buffer }>(
+      'SELECT value FROM server_keys WHERE name = ?',
+    ),
     rehashDriver: s.prepare<[string, number, string]>(
       'UPDATE drivers SET password_hash = ? WHERE id = ? AND password_hash = ?',
     ),
@@ -336,6 +344,17 @@ export class TrackingDb {
     const removed = this.statements.prunePositions.run(before, limit).changes;
     if (removed > 0) this.statusCache.clear();
     return removed;
+  }
+
+  /**
+   * The server's key of that name, made (32 random bytes) by whichever server asks first; every
+   * other server on this store and every restart reads the same one.
+   */
+  serverKey(name: string, now: number = Date.now()): Buffer {
+    this.statements.insertServerKey.run(name, randomBytes(32), now);
+    const row = this.statements.serverKey.get(name);
+    if (!row) throw new Error(`server key ${name} was not stored`);
+    return row.value;
   }
 
   // --- administration (seed) ---------------------------------------------------------------

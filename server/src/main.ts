@@ -5,6 +5,7 @@ import { AdminStore } from './admin_store';
 import { startServer } from './app';
 import { prepareDataDir } from './data_dir';
 import { openCheckedDatabase } from './database_check';
+import { configureHashPool } from './passwords';
 import { loggerOptions } from './request_log';
 import { scheduleRetention } from './retention';
 import { describeSeed, seedDemo } from './seed_demo';
@@ -18,6 +19,7 @@ async function main(args: string[]): Promise<void> {
   }
   const demo = args.includes('--demo');
   const settings = loadSettings();
+  configureHashPool(settings.hashThreads === undefined ? {} : { size: settings.hashThreads });
   const db = openCheckedDatabase(prepareDataDir(settings.dataDir), {
     quickCheckBelow: settings.quickCheckBelowBytes,
   });

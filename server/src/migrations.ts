@@ -104,6 +104,16 @@ export const MIGRATIONS: readonly Step[] = [
     CHECK (end_reason IN ('driver', 'silence', 'operator'));
   UPDATE trips SET end_reason = 'driver' WHERE ended_at IS NOT NULL;
   `,
+
+  // 4: keys of the server itself (the one that signs device cookies), shared by every server
+  // on this store and kept across restarts.
+  `
+  CREATE TABLE server_keys (
+    name TEXT PRIMARY KEY,
+    value BLOB NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -3,6 +3,7 @@ import { createPrivateKey, X509Certificate, type KeyObject } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 
+import { MAX_HASH_THREADS } from './passwords';
 import { DEFAULT_RETENTION_DAYS } from './retention';
 
 export interface Settings {
@@ -27,6 +28,8 @@ export interface Settings {
   /** The database gets a quick check at start when it is smaller than this (0: never). */
   quickCheckBelowBytes: number;
   logLevel: LogLevel;
+  /** Threads that hash passwords at most; one per core (up to MAX_HASH_THREADS) when absent. */
+  hashThreads?: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
@@ -71,6 +74,13 @@ function parseRetentionDays(value: string): number {
   // Up to about 27 years: more is a slip, and keeps the cut-off time a safe number.
   if (!/^\d{1,4}$/.test(value) || Number(value) < 1) {
     fail('VELMORA_RETENTION_DAYS', value, 'expected a whole number of days from 1 to 9999');
+  }
+  return Number(value);
+}
+
+function parseHashThreads(value: string): number {
+  if (!/^\d{1,2}$/.test(value) || Number(value) < 1 || Number(value) > MAX_HASH_THREADS) {
+    fail('VELMORA_HASH_THREADS', value, `expected a whole number from 1 to ${MAX_HASH_THREADS}`);
   }
   return Number(value);
 }
@@ -246,6 +256,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   if (keyValue !== undefined && certValue !== undefined) {
     settings.tls = tlsFiles(keyValue, certValue, cwd);
   }
+  const hashThreads = text(env, 'VELMORA_HASH_THREADS');
+  if (hashThreads !== undefined) settings.hashThreads = parseHashThreads(hashThreads);
   const demoPassword = password(env, 'VELMORA_DEMO_PASSWORD');
   if (demoPassword !== undefined) settings.demoPassword = demoPassword;
   const demoViewerPassword = password(env, 'VELMORA_DEMO_VIEWER_PASSWORD');

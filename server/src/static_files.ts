@@ -20,6 +20,8 @@ import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { assertDescriptorsLeft } from './connections';
+
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
 
@@ -159,6 +161,9 @@ export async function webBuild(app: FastifyInstance, options: WebBuildOptions): 
     const appRoute =
       (request.method === 'GET' || request.method === 'HEAD') && !options.isApiPath(path);
     if (!appRoute) return options.notFound(request, reply);
+    // Out of descriptors, the static plugin cannot read the root's listing and takes every file
+    // for missing: that is no 404 but a server that is busy (its error handler answers 503).
+    assertDescriptorsLeft();
     if (!existsSync(join(webRoot, 'index.html'))) {
       return reply
         .code(503)

@@ -8,10 +8,17 @@ import { randomBytes } from 'node:crypto';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { failure } from './api';
+import { failure, QUEUE_FULL_WAIT_MS } from './api';
 import { matchKey, type TrackingDb } from './db';
-import { tooManyAttemptsMessage, type LoginLimiter } from './login_limits';
-import { checkPassword, verifyNothing, type Hasher, type ScryptCost } from './passwords';
+import type { DeviceCookies } from './device_cookies';
+import { clientKey, tooManyAttemptsMessage, type LoginLimiter } from './login_limits';
+import {
+  checkPassword,
+  HashQueueFull,
+  verifyNothing,
+  type Hasher,
+  type ScryptCost,
+} from './passwords';
 import { noteRequest } from './request_log';
 import { statusPagePolicy } from './security_headers';
 import { escapeHtml, renderStatusPage, statusJson, statusSnapshot, STYLE } from './status_page';
@@ -27,6 +34,8 @@ export interface StatusAccessOptions {
   db: TrackingDb;
   viewers: ViewerStore;
   limiter: LoginLimiter;
+  /** The viewer's device cookie, set on the sign-in path by a successful sign-in. */
+  deviceCookies: DeviceCookies;
   cost: ScryptCost;
   pool?: Hasher;
   now: () => number;
@@ -95,7 +104,7 @@ function field(body: unknown, name: string): string {
 }
 
 export function registerStatusAccess(app: FastifyInstance, options: StatusAccessOptions): void {
-  const { db, viewers, limiter, cost, pool, now } = options;
+  const { db, viewers, limiter, deviceCookies, cost, pool, now } = options;
   const maxAgeSeconds = Math.floor(viewers.lifetimes.maxAgeMs / 1000);
 
   const signedIn = (request: FastifyRequest): ViewerSession | undefined => {
@@ -145,23 +154,26 @@ export function registerStatusAccess(app: FastifyInstance, options: StatusAccess
       }
       const name = field(request.body, 'name');
       const password = field(request.body, 'password');
-      const attempt = limiter.begin(request.ip, `viewer:${matchKey(name)}`, now());
-      if ('waitMs' in attempt) {
-        reply.code(429).header('retry-after', Math.ceil(attempt.waitMs / 1000));
-        return page(
-          reply,
-          nonce,
-          renderSignInPage(nonce, tooManyAttemptsMessage(attempt.waitMs), name),
-        );
-      }
+      const accountKey = `viewer:${matchKey(name)}`;
+      const device = deviceCookies.deviceFor(request.headers.cookie, accountKey, now());
+      const attempt = limiter.begin(
+        { address: request.ip, account: accountKey, ...(device === undefined ? {} : { device }) },
+        now(),
+      );
+      const refuse = (waitMs: number) => {
+        reply.code(429).header('retry-after', Math.ceil(waitMs / 1000));
+        return page(reply, nonce, renderSignInPage(nonce, tooManyAttemptsMessage(waitMs), name));
+      };
+      if ('waitMs' in attempt) return refuse(attempt.waitMs);
+      const from = clientKey(request.ip);
       let account: ReturnType<ViewerStore['find']>;
       try {
         account = name.trim() === '' ? undefined : viewers.find(name);
         let ok = false;
         if (!account) {
-          await verifyNothing(password, cost, pool);
+          await verifyNothing(password, cost, pool, from);
         } else {
-          const checked = await checkPassword(password, account.passwordHash, cost, pool);
+          const checked = await checkPassword(password, account.passwordHash, cost, pool, from);
           ok = checked.ok && !account.disabled;
           const { id, passwordHash } = account;
           if (ok && checked.rehash) {
@@ -175,9 +187,21 @@ export function registerStatusAccess(app: FastifyInstance, options: StatusAccess
           return page(reply.code(401), nonce, renderSignInPage(nonce, SIGN_IN_FAILED, name));
         }
         attempt.succeeded(now());
+      } catch (error) {
+        if (error instanceof HashQueueFull) return refuse(QUEUE_FULL_WAIT_MS);
+        throw error;
       } finally {
         attempt.abandoned();
       }
+      reply.header(
+        'set-cookie',
+        deviceCookies.issue(
+          request.headers.cookie,
+          accountKey,
+          now(),
+          request.protocol === 'https',
+        ),
+      );
       setCookie(request, reply, viewers.openSession(account!.id, now()), maxAgeSeconds);
       noteRequest(request, 'viewer signed in', { viewerId: account!.id });
       return reply.header('cache-control', 'no-store').redirect('/status', 303);

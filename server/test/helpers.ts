@@ -68,6 +68,24 @@ export async function demoServer(
   };
 }
 
+/** A second server on the same store as `server` (a restart, or another instance). */
+export async function demoServerOn(
+  server: TestServer,
+  options: Partial<Omit<ServerOptions, 'db' | 'now'>> = {},
+): Promise<{ app: FastifyInstance; origin: string }> {
+  const app = buildServer({
+    db: server.db,
+    webRoot: join(tmpdir(), 'velmora-no-web-build'),
+    passwordCost: TEST_COST,
+    ...options,
+    now: () => server.clock.now,
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return { app, origin: `http://127.0.0.1:${address.port}` };
+}
+
 export interface RawAnswer {
   statusCode: number;
   headers: Record<string, string | string[] | undefined>;
@@ -175,7 +193,10 @@ export async function signInViewer(
     body: new URLSearchParams(viewer).toString(),
   });
   const setCookie = answer.headers['set-cookie'];
-  const cookie = (Array.isArray(setCookie) ? setCookie[0] : setCookie)?.split(';')[0];
+  const cookie = [setCookie ?? []]
+    .flat()
+    .find((c) => c.startsWith('velmora_viewer='))
+    ?.split(';')[0];
   return cookie ? { ...answer, cookie } : answer;
 }
 

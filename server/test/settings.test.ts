@@ -57,6 +57,7 @@ describe('loadSettings', () => {
         VELMORA_TRIP_SILENCE_END: '45m',
         VELMORA_QUICK_CHECK_MAX_MB: '0',
         VELMORA_LOG_LEVEL: 'DEBUG',
+        VELMORA_HASH_THREADS: '8',
       },
       dir.path,
     );
@@ -75,6 +76,7 @@ describe('loadSettings', () => {
       tripSilenceEndMs: 45 * 60_000,
       quickCheckBelowBytes: 0,
       logLevel: 'debug',
+      hashThreads: 8,
     });
   });
 
@@ -119,6 +121,9 @@ describe('loadSettings', () => {
     ],
     [{ VELMORA_DEMO_PASSWORD: 'short' }, 'VELMORA_DEMO_PASSWORD must have at least 8 characters.'],
     [{ VELMORA_RETENTION_DAYS: '0' }, 'Invalid VELMORA_RETENTION_DAYS "0"'],
+    [{ VELMORA_HASH_THREADS: '0' }, 'Invalid VELMORA_HASH_THREADS "0"'],
+    [{ VELMORA_HASH_THREADS: '65' }, 'Invalid VELMORA_HASH_THREADS "65"'],
+    [{ VELMORA_HASH_THREADS: 'all' }, 'Invalid VELMORA_HASH_THREADS "all"'],
     [{ VELMORA_RETENTION_DAYS: '7.5' }, 'Invalid VELMORA_RETENTION_DAYS "7.5"'],
     [{ VELMORA_RETENTION_DAYS: '30d' }, 'Invalid VELMORA_RETENTION_DAYS "30d"'],
     [

@@ -58,6 +58,9 @@ describe('status page access', () => {
     const answer = await signInViewer(server.origin);
     expect([answer.statusCode, answer.headers.location]).toEqual([303, '/status']);
     expect(answer.headers['set-cookie']).toEqual([
+      expect.stringMatching(
+        /^velmora_viewer_device=[\w.~-]+; Max-Age=\d+; Path=\/status\/sign-in; HttpOnly; SameSite=Strict$/,
+      ),
       `${answer.cookie}; Max-Age=${VIEWER_SESSION_LIFETIMES.maxAgeMs / 1000}; Path=/; HttpOnly; SameSite=Strict`,
     ]);
     expect((await json(answer.cookie)).statusCode).toBe(200);
@@ -237,7 +240,9 @@ it('marks the cookie Secure over HTTPS', async () => {
       redirect: 'manual',
     });
     expect(answer.status).toBe(303);
-    expect(answer.headers.getSetCookie()[0]).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
+    const cookies = answer.headers.getSetCookie();
+    expect(cookies).toHaveLength(2);
+    for (const cookie of cookies) expect(cookie).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
   } finally {
     await https.close();
     db.close();

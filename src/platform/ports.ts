@@ -67,6 +67,13 @@ export interface HttpRequest {
   headers: Readonly<Record<string, string>>;
   body: Uint8Array;
   /**
+   * The platform's cookie store sends its cookies for this URL and keeps those the answer sets
+   * (the login's device cookie, which proves to the server's limits that this device signed in
+   * before); otherwise no cookie goes out or is kept. The store belongs to the platform and
+   * outlives the app's own state: logout does not clear it.
+   */
+  keepCookies?: boolean;
+  /**
    * Gives the exchange up: once aborted, the platform's client drops the request and its
    * connection (a held connection would otherwise stay in the platform's pool), and the
    * exchange fails with the signal's reason.

@@ -100,13 +100,14 @@ function jsonNumber(name: string, value: number): number {
 export function createApiService(deps: ApiServiceDeps): ApiService {
   const { http, scheduler } = deps;
 
-  async function receive(url: string, body: Uint8Array, signal: AbortSignal) {
+  async function receive(url: string, body: Uint8Array, signal: AbortSignal, keepCookies: boolean) {
     const response = await http.send({
       url,
       method: 'POST',
       // Exactly these; fetch adds Content-Length from the byte body itself.
       headers: { 'content-type': 'application/json', accept: 'application/json' },
       body,
+      ...(keepCookies ? { keepCookies } : {}),
       signal,
     });
     const bytes = await response.body();
@@ -133,7 +134,9 @@ export function createApiService(deps: ApiServiceDeps): ApiService {
   function post(path: string, payload: Readonly<Record<string, unknown>>) {
     const body = new TextEncoder().encode(JSON.stringify(payload));
     const url = deps.serverBaseUrl + path;
-    return withinLimit((signal) => receive(url, body, signal));
+    // The login's answer sets the device cookie, which the platform keeps for the next login.
+    const keepCookies = path === LOGIN_PATH;
+    return withinLimit((signal) => receive(url, body, signal, keepCookies));
   }
 
   async function exchange(
