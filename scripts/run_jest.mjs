@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { root } from './ensure_install.mjs';
+import { postgresBin, startCluster } from './pg_cluster.mjs';
 
 function makeTestCa(dir) {
   const result = spawnSync(
@@ -58,6 +59,26 @@ try {
   process.exit(1);
 }
 
+// The store's PostgreSQL suites run against a throw-away cluster when PostgreSQL is installed
+// (CI installs it); without it they are skipped, and this says so.
+const postgresEnv = {};
+if (postgresBin()) {
+  try {
+    const cluster = startCluster();
+    postgresEnv.VELMORA_TEST_PGHOST = cluster.host;
+    postgresEnv.VELMORA_TEST_PGUSER = cluster.user;
+    postgresEnv.VELMORA_TEST_PGBIN = cluster.bin;
+  } catch (error) {
+    cleanUp();
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
+} else {
+  console.log(
+    'PostgreSQL is not installed (apt-get install postgresql): the PostgreSQL store suites are SKIPPED.',
+  );
+}
+
 const jest = spawn(join(root, 'node_modules', '.bin', 'jest'), process.argv.slice(2), {
   cwd: root,
   stdio: 'inherit',
@@ -65,6 +86,7 @@ const jest = spawn(join(root, 'node_modules', '.bin', 'jest'), process.argv.slic
     ...process.env,
     NODE_EXTRA_CA_CERTS: join(caDir, 'ca.pem'),
     VELMORA_TEST_CA_DIR: caDir,
+    ...postgresEnv,
   },
 });
 
