@@ -30,7 +30,9 @@ import {
 import type { TrackingDb } from './db';
 import { DeviceCookies } from './device_cookies';
 import { HOST_REPEATED, hostCheck, MISDIRECTED, repeatsHost } from './host_check';
+import { LiveView } from './live_view';
 import { LoginLimiter } from './login_limits';
+import type { MapTiles } from './map_tiles';
 import { OUTSIDE_WRITES_EVERY_MS, watchOutsideWrites } from './outside_writes';
 import { DEFAULT_COST, type Hasher, type ScryptCost } from './passwords';
 import { securityHeadersFor } from './security_headers';
@@ -38,6 +40,7 @@ import { noteRequest, registerRequestLog } from './request_log';
 import { DriverSessions, type SessionLifetimes } from './sessions';
 import { webBuild } from './static_files';
 import { registerStatusAccess, SIGN_IN_PATH } from './status_access';
+import { STREAM_LIMITS, type StreamLimits } from './status_events';
 import { ViewerStore } from './viewers';
 
 export const BODY_LIMIT = 16 * 1024;
@@ -75,6 +78,16 @@ export interface ServerOptions {
   tripSilenceEndMs?: number;
   /** How often writes of other processes (the admin command) are looked for. */
   outsideWritesEveryMs?: number;
+  /**
+   * The in-memory view the status page is served from; one over `db` when absent. Its
+   * reloadSchool / reloadAll read schools again; the server calls reloadAll when it sees another
+   * process's writes.
+   */
+  liveView?: LiveView;
+  /** Bounds of the status page's live streams; STREAM_LIMITS where not given. */
+  statusStreams?: Partial<StreamLimits>;
+  /** The status map's tiles; without them the map has a plain background. */
+  mapTiles?: MapTiles;
 }
 
 export const TRIP_SILENCE_END_MS = 3 * 3600_000;
@@ -132,11 +145,17 @@ function registerAccess(app: FastifyInstance, options: ServerOptions, now: () =>
     sessions,
     deviceCookies: new DeviceCookies(deviceKey, DRIVER_DEVICE_COOKIE, API_PATHS[0]),
   });
+  const live = options.liveView ?? new LiveView(options.db, now);
   registerStatusAccess(app, {
     ...common,
     viewers,
     deviceCookies: new DeviceCookies(deviceKey, VIEWER_DEVICE_COOKIE, SIGN_IN_PATH),
+    live,
+    limits: { ...STREAM_LIMITS, ...options.statusStreams },
+    ...(options.mapTiles ? { tiles: options.mapTiles } : {}),
   });
+  // A view made here ends with the server; one given by the caller is the caller's.
+  if (!options.liveView) app.addHook('onClose', async () => live.close());
 
   const sweep = () => {
     try {
@@ -162,6 +181,7 @@ function registerAccess(app: FastifyInstance, options: ServerOptions, now: () =>
     stopWatching = watchOutsideWrites(options.db, {
       everyMs: options.outsideWritesEveryMs ?? OUTSIDE_WRITES_EVERY_MS,
       onPasswordChange: (drivers) => drivers.forEach((id) => limiter.forgetDriver(id)),
+      onChange: () => live.reloadAll(),
       onError: (error) => app.log.error({ err: error }, 'looking for outside writes failed'),
     });
   });

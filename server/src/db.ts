@@ -43,9 +43,12 @@ export interface VehicleStatusRow {
   schoolName: string;
   driverName: string | null;
   activeTripId: number | null;
+  /** When the active trip started; null without one. */
+  tripStartedAt: number | null;
   /** The vehicle's latest ended trip, when it has no open one. */
   lastEndedAt: number | null;
   lastEndReason: TripEndReason | null;
+  /** The active trip's last position; without an active trip, the last one ever seen. */
   lat: number | null;
   lng: number | null;
   speed: number | null;
@@ -56,6 +59,22 @@ export interface Position {
   lat: number;
   lng: number;
   speed: number | null;
+}
+
+export interface TrailPoint {
+  lat: number;
+  lng: number;
+  receivedAt: number;
+}
+
+/**
+ * Told of trips and positions once they are committed (the live status view listens), in the
+ * order they were written.
+ */
+export interface TrackingObserver {
+  tripStarted(vehicleId: number, tripId: number, at: number): void;
+  tripEnded(vehicleId: number, at: number, reason: TripEndReason): void;
+  positionAdded(vehicleId: number, position: Position, at: number): void;
 }
 
 interface QueuedWrite {
@@ -101,11 +120,12 @@ function prepare(s: Database.Database) {
     ),
     // A trip without any report counts from its start. The partial index of open trips keeps
     // this to the few open ones, each with one look-up of its latest position.
-    endSilentTrips: s.prepare<{ now: number; cut: number }>(`
+    endSilentTrips: s.prepare<{ now: number; cut: number }, { vehicleId: number }>(`
       UPDATE trips SET ended_at = @now, end_reason = 'silence'
       WHERE ended_at IS NULL AND coalesce(
         (SELECT max(p.received_at) FROM positions p WHERE p.trip_id = trips.id), started_at
-      ) <= @cut`),
+      ) <= @cut
+      RETURNING vehicle_id AS vehicleId`),
     // One statement finds the open trip and stores the position in it, atomically and without
     // a transaction object per report.
     insertPositionInOpenTrip: s.prepare<[number, number, number | null, number, number]>(`
@@ -113,7 +133,7 @@ function prepare(s: Database.Database) {
       SELECT id, ?, ?, ?, ? FROM trips WHERE vehicle_id = ? AND ended_at IS NULL`),
     vehicleStatus: s.prepare<[number], VehicleStatusRow>(`
       SELECT v.id AS vehicleId, v.registration AS registration, s.name AS schoolName,
-             d.name AS driverName, t.id AS activeTripId,
+             d.name AS driverName, t.id AS activeTripId, t.started_at AS tripStartedAt,
              e.ended_at AS lastEndedAt, e.end_reason AS lastEndReason,
              p.lat AS lat, p.lng AS lng, p.speed AS speed, p.received_at AS receivedAt
       FROM vehicles v
@@ -122,16 +142,23 @@ function prepare(s: Database.Database) {
       LEFT JOIN trips t ON t.vehicle_id = v.id AND t.ended_at IS NULL
       LEFT JOIN trips e ON t.id IS NULL AND e.id = (
         SELECT t4.id FROM trips t4 WHERE t4.vehicle_id = v.id ORDER BY t4.id DESC LIMIT 1)
-      -- The last position of the vehicle's latest trip that has any: two index look-ups per
-      -- vehicle, however long the history (trips of a vehicle do not overlap).
+      -- The active trip's last position; without one, that of the vehicle's latest trip that
+      -- has any: index look-ups only, however long the history (trips of a vehicle do not
+      -- overlap). A new trip is never judged by the last one's reports.
       LEFT JOIN positions p ON p.id = (
-        SELECT p2.id FROM positions p2 WHERE p2.trip_id = (
+        SELECT p2.id FROM positions p2 WHERE p2.trip_id = coalesce(t.id, (
           SELECT t2.id FROM trips t2 WHERE t2.vehicle_id = v.id
             AND EXISTS (SELECT 1 FROM positions p3 WHERE p3.trip_id = t2.id)
-          ORDER BY t2.id DESC LIMIT 1)
+          ORDER BY t2.id DESC LIMIT 1))
         ORDER BY p2.received_at DESC, p2.id DESC LIMIT 1)
       WHERE v.school_id = ? AND v.retired_at IS NULL
       ORDER BY s.name, v.registration`),
+    tripPositions: s.prepare<[number], TrailPoint>(`
+      SELECT lat, lng, received_at AS receivedAt FROM positions
+      WHERE trip_id = ? ORDER BY received_at, id`),
+    vehicleSchool: s.prepare<[number], { schoolId: number }>(
+      'SELECT school_id AS schoolId FROM vehicles WHERE id = ?',
+    ),
     // Batches keep each write (and the event loop) short however much has piled up.
     prunePositions: s.prepare<[number, number]>(`
       DELETE FROM positions WHERE id IN (
@@ -168,14 +195,13 @@ function prepare(s: Database.Database) {
   };
 }
 
-/** How long the status rows are reused, in milliseconds (see vehicleStatus). */
-export const STATUS_REUSE_MS = 1000;
-
 export class TrackingDb {
   readonly sql: Database.Database;
   private readonly statements: ReturnType<typeof prepare>;
-  private readonly statusCache = new Map<number, { at: number; rows: VehicleStatusRow[] }>();
   private queuedWrites: QueuedWrite[] = [];
+  private readonly observers: TrackingObserver[] = [];
+  /** While queued writes run in one transaction: what to tell the observers once committed. */
+  private uncommitted: (() => void)[] | null = null;
 
   constructor(path: string) {
     this.sql = new Database(path);
@@ -196,6 +222,23 @@ export class TrackingDb {
       throw error;
     }
     this.statements = prepare(this.sql);
+  }
+
+  /** `observer` hears of every trip change and position from now on. */
+  observe(observer: TrackingObserver): () => void {
+    this.observers.push(observer);
+    return () => {
+      const at = this.observers.indexOf(observer);
+      if (at >= 0) this.observers.splice(at, 1);
+    };
+  }
+
+  private tell(note: (observer: TrackingObserver) => void): void {
+    const run = () => {
+      for (const observer of this.observers) note(observer);
+    };
+    if (this.uncommitted) this.uncommitted.push(run);
+    else run();
   }
 
   close(): void {
@@ -224,44 +267,43 @@ export class TrackingDb {
 
   startTrip(vehicleId: number, driverId: number, now: number): StartOutcome {
     this.writeQueued();
-    this.statusCache.clear();
-    return this.sql
-      .transaction((): StartOutcome => {
-        if (this.statements.activeTrip.get(vehicleId)) return 'already-active';
-        this.statements.insertTrip.run(vehicleId, driverId, now);
-        return 'started';
+    const tripId = this.sql
+      .transaction((): number | undefined => {
+        if (this.statements.activeTrip.get(vehicleId)) return undefined;
+        return Number(this.statements.insertTrip.run(vehicleId, driverId, now).lastInsertRowid);
       })
       .immediate();
+    if (tripId === undefined) return 'already-active';
+    this.tell((o) => o.tripStarted(vehicleId, tripId, now));
+    return 'started';
   }
 
   stopTrip(vehicleId: number, now: number, reason: TripEndReason = 'driver'): StopOutcome {
     // Reports that arrived before the stop belong to the trip.
     this.writeQueued();
-    this.statusCache.clear();
-    return this.statements.endTrip.run(now, reason, vehicleId).changes > 0
-      ? 'stopped'
-      : 'no-active-trip';
+    if (this.statements.endTrip.run(now, reason, vehicleId).changes === 0) return 'no-active-trip';
+    this.tell((o) => o.tripEnded(vehicleId, now, reason));
+    return 'stopped';
   }
 
   /** Ends every open trip whose last report (or start, without one) is at `cut` or before. */
   endSilentTrips(cut: number, now: number): number {
     this.writeQueued();
-    const ended = this.statements.endSilentTrips.run({ now, cut }).changes;
-    if (ended > 0) this.statusCache.clear();
-    return ended;
-  }
-
-  /** Another process (the admin command) wrote: nothing kept from before may be reused. */
-  forgetCachedStatus(): void {
-    this.statusCache.clear();
+    const ended = this.statements.endSilentTrips.all({ now, cut });
+    for (const { vehicleId } of ended) this.tell((o) => o.tripEnded(vehicleId, now, 'silence'));
+    return ended.length;
   }
 
   /** Stores the position in the vehicle's open trip; false when there is none. */
   addPosition(vehicleId: number, position: Position, now: number): boolean {
     const { lat, lng, speed } = position;
-    return (
-      this.statements.insertPositionInOpenTrip.run(lat, lng, speed, now, vehicleId).changes > 0
-    );
+    if (
+      this.statements.insertPositionInOpenTrip.run(lat, lng, speed, now, vehicleId).changes === 0
+    ) {
+      return false;
+    }
+    this.tell((o) => o.positionAdded(vehicleId, position, now));
+    return true;
   }
 
   /** addPosition through queueWrite: true once the report is committed, false without a trip. */
@@ -293,7 +335,9 @@ export class TrackingDb {
     if (queued.length === 0) return;
     this.queuedWrites = [];
     let outcomes: JobOutcome[];
+    let committed: (() => void)[] = [];
     try {
+      this.uncommitted = committed;
       outcomes = this.sql.transaction(() =>
         queued.map((q): JobOutcome => {
           try {
@@ -305,7 +349,11 @@ export class TrackingDb {
           }
         }),
       )();
+      this.uncommitted = null;
     } catch {
+      // Nothing of the failed transaction was kept; each job on its own tells its own news.
+      this.uncommitted = null;
+      committed = [];
       outcomes = queued.map((q): JobOutcome => {
         try {
           return { ok: true, value: q.job() };
@@ -314,6 +362,7 @@ export class TrackingDb {
         }
       });
     }
+    for (const note of committed) note();
     queued.forEach((q, i) => {
       const outcome = outcomes[i]!;
       if (outcome.ok) q.done(outcome.value);
@@ -321,29 +370,25 @@ export class TrackingDb {
     });
   };
 
-  /**
-   * The vehicles of one school (a viewer sees their own school only), with their trip state and
-   * last position. Given the time, a school's rows are reused for up to STATUS_REUSE_MS, so that
-   * many viewers polling cost one query: positions may be that much behind, trip states never
-   * (starting or stopping a trip drops the copies).
-   */
-  vehicleStatus(schoolId: number, now?: number): VehicleStatusRow[] {
-    const cached = this.statusCache.get(schoolId);
-    if (now !== undefined && cached && now >= cached.at && now - cached.at < STATUS_REUSE_MS) {
-      return cached.rows;
-    }
-    const rows = this.statements.vehicleStatus.all(schoolId);
-    if (now === undefined) this.statusCache.delete(schoolId);
-    else this.statusCache.set(schoolId, { at: now, rows });
-    return rows;
+  /** The vehicles of one school, with their trip state and last position. */
+  vehicleStatus(schoolId: number): VehicleStatusRow[] {
+    this.writeQueued();
+    return this.statements.vehicleStatus.all(schoolId);
+  }
+
+  /** A trip's positions in the order they came. */
+  tripPositions(tripId: number): TrailPoint[] {
+    return this.statements.tripPositions.all(tripId);
+  }
+
+  vehicleSchool(vehicleId: number): number | undefined {
+    return this.statements.vehicleSchool.get(vehicleId)?.schoolId;
   }
 
   /** Deletes up to `limit` positions received before `before`; answers how many went. */
   prunePositions(before: number, limit: number): number {
     this.writeQueued();
-    const removed = this.statements.prunePositions.run(before, limit).changes;
-    if (removed > 0) this.statusCache.clear();
-    return removed;
+    return this.statements.prunePositions.run(before, limit).changes;
   }
 
   /**

@@ -6,3 +6,5 @@ export { DEMO, describeSeed, seedDemo } from './seed_demo';
 export type { SeedOptions, SeedResult } from './seed_demo';
 export { loadSettings, SettingsError } from './settings';
 export type { Settings } from './settings';
+export { LiveView } from './live_view';
+export type { StatusSnapshot, VehicleStatus } from './live_view';

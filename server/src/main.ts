@@ -40,6 +40,8 @@ async function main(args: string[]): Promise<void> {
     allowedHosts: settings.allowedHosts,
     trustProxy: settings.trustProxy,
     sessionLifetimes: settings.sessionLifetimes,
+    statusStreams: settings.statusStreams,
+    ...(settings.mapTiles ? { mapTiles: settings.mapTiles } : {}),
     ...(settings.tls ? { tls: settings.tls } : {}),
     // Readable lines on a terminal, JSON for a log collector.
     logger: loggerOptions({ level: settings.logLevel, pretty: process.stdout.isTTY === true }),

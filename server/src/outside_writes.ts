@@ -3,8 +3,8 @@
  * by polling SQLite's `PRAGMA data_version`, which changes exactly when another connection has
  * committed. Rows are read from the database at every request, so sessions, disabled accounts,
  * ended trips and retired vehicles take effect at once; what the server keeps in memory is
- * refreshed here: the status rows it reuses, the log-in delays of a driver whose password was
- * reset, and whatever else registers with `onChange`.
+ * refreshed here: the log-in delays of a driver whose password was reset, and whatever registers
+ * with `onChange` (the status page's live view reads its schools again).
  */
 import type Database from 'better-sqlite3';
 
@@ -40,7 +40,6 @@ export function watchOutsideWrites(db: TrackingDb, options: OutsideWritesOptions
       const now = version();
       if (now === seen) return;
       seen = now;
-      db.forgetCachedStatus();
       const next = passwordHashes(db.sql);
       // A hash also changes when a log-in re-hashes at a new cost, after that driver signed in
       // (which clears their delays anyway), so forgetting them once more does no harm.

@@ -2,7 +2,12 @@
  * The status page behind a viewer's sign-in: `/status` and `/status.json` need a viewer session
  * and show that viewer's school only; `/status/sign-in` is a plain form, `/status/sign-out` ends
  * the session. The session is a cookie (HttpOnly, SameSite=Strict, Secure over HTTPS) holding a
- * token of which only the hash is stored, like a driver's.
+ * token of which only the hash is stored, like a driver's. `/status/events` is the page's live
+ * stream (status_events.ts).
+ *
+ * The pages send `Referrer-Policy: same-origin`, so that a browser posts their forms with the
+ * page's real Origin (under no-referrer, Chromium sends `Origin: null` over plain HTTP, where it
+ * sends no Sec-Fetch-Site either).
  */
 import { randomBytes } from 'node:crypto';
 
@@ -11,7 +16,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { failure, QUEUE_FULL_WAIT_MS } from './api';
 import { matchKey, type TrackingDb } from './db';
 import type { DeviceCookies } from './device_cookies';
+import type { LiveView } from './live_view';
 import { clientKey, tooManyAttemptsMessage, type LoginLimiter } from './login_limits';
+import { tileSource, type MapTiles } from './map_tiles';
 import {
   checkPassword,
   HashQueueFull,
@@ -20,8 +27,10 @@ import {
   type ScryptCost,
 } from './passwords';
 import { noteRequest } from './request_log';
-import { statusPagePolicy } from './security_headers';
-import { escapeHtml, renderStatusPage, statusJson, statusSnapshot, STYLE } from './status_page';
+import { statusMapPolicy, statusPagePolicy } from './security_headers';
+import { statusAssets } from './status_assets';
+import { StatusStreams, type StreamLimits } from './status_events';
+import { escapeHtml, renderStatusPage, STYLE } from './status_page';
 import { looksLikeToken } from './tokens';
 import type { ViewerSession, ViewerStore } from './viewers';
 
@@ -39,6 +48,9 @@ export interface StatusAccessOptions {
   cost: ScryptCost;
   pool?: Hasher;
   now: () => number;
+  live: LiveView;
+  limits: StreamLimits;
+  tiles?: MapTiles;
 }
 
 function cookieToken(request: FastifyRequest): string | undefined {
@@ -62,10 +74,16 @@ function setCookie(request: FastifyRequest, reply: FastifyReply, value: string, 
   );
 }
 
-function page(reply: FastifyReply, nonce: string, html: string): FastifyReply {
+function page(
+  reply: FastifyReply,
+  nonce: string,
+  html: string,
+  policy: string = statusPagePolicy(nonce),
+): FastifyReply {
   return reply
     .header('cache-control', 'no-store')
-    .header('content-security-policy', statusPagePolicy(nonce))
+    .header('content-security-policy', policy)
+    .header('referrer-policy', 'same-origin')
     .type('text/html; charset=utf-8')
     .send(html);
 }
@@ -80,6 +98,7 @@ export function renderSignInPage(nonce: string, message?: string, name = ''): st
 <style nonce="${nonce}">${STYLE}</style>
 </head>
 <body>
+<main>
 <h1>Velmora live status</h1>
 <p>Sign in with the viewer account your school gave you.</p>
 ${message ? `<p class="error" role="alert">${escapeHtml(message)}</p>\n` : ''}<form class="sign-in" method="post" action="sign-in">
@@ -87,15 +106,43 @@ ${message ? `<p class="error" role="alert">${escapeHtml(message)}</p>\n` : ''}<f
 <label>Password <input name="password" type="password" autocomplete="current-password" required></label>
 <button type="submit">Sign in</button>
 </form>
+</main>
 </body>
 </html>
 `;
 }
 
-/** A form post from a page of another origin (a sign-in forced on someone) is refused. */
-function sameOrigin(request: FastifyRequest): boolean {
-  const origin = request.headers.origin;
-  return origin === undefined || origin === `${request.protocol}://${request.host}`;
+export const SIGN_OUT_REFUSED = 'Sign out from the status page itself.';
+
+function renderSignOutRefused(nonce: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Velmora live status: not signed out</title>
+<style nonce="${nonce}">${STYLE}</style>
+</head>
+<body>
+<main>
+<h1>Velmora live status</h1>
+<p class="error" role="alert">${SIGN_OUT_REFUSED}</p>
+<p><a href="/status">Back to the status page</a></p>
+</main>
+</body>
+</html>
+`;
+}
+
+/**
+ * Whether a form post comes from one of this origin's own pages: a sign-in or sign-out forced
+ * on someone from another site is refused. Browsers say so in Sec-Fetch-Site (over HTTPS and on
+ * localhost); where it is absent, the Origin must be this server's.
+ */
+export function fromOwnPage(request: FastifyRequest): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined) return site === 'same-origin' || site === 'none';
+  return request.headers.origin === `${request.protocol}://${request.host}`;
 }
 
 function field(body: unknown, name: string): string {
@@ -104,32 +151,46 @@ function field(body: unknown, name: string): string {
 }
 
 export function registerStatusAccess(app: FastifyInstance, options: StatusAccessOptions): void {
-  const { db, viewers, limiter, deviceCookies, cost, pool, now } = options;
+  const { viewers, limiter, deviceCookies, cost, pool, now, live, tiles } = options;
   const maxAgeSeconds = Math.floor(viewers.lifetimes.maxAgeMs / 1000);
+  const assets = statusAssets();
+  assets.register(app);
+  const mapImages = tiles ? tileSource(tiles) : undefined;
 
-  const signedIn = (request: FastifyRequest): ViewerSession | undefined => {
+  const session = (request: FastifyRequest) => {
     const token = cookieToken(request);
-    return token === undefined ? undefined : viewers.session(token, now());
+    const viewer = token === undefined ? undefined : viewers.session(token, now());
+    return viewer && token !== undefined ? { viewer, token } : undefined;
   };
+  const signedIn = (request: FastifyRequest): ViewerSession | undefined => session(request)?.viewer;
+
+  const streams = new StatusStreams({
+    live,
+    limits: options.limits,
+    signedIn: session,
+    stillSignedIn: (token) => viewers.session(token, now()) !== undefined,
+    baseHeaders: (reply) => reply.getHeaders(),
+  });
+  streams.register(app);
 
   app.get('/status.json', async (request, reply) => {
     const viewer = signedIn(request);
     reply.header('cache-control', 'no-store');
     if (!viewer) return reply.code(401).send(failure(SIGN_IN_NEEDED));
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(statusJson(db, now(), viewer.schoolId));
+    return reply.type('application/json; charset=utf-8').send(live.snapshotJson(viewer.schoolId));
   });
 
   app.get('/status', async (request, reply) => {
     const viewer = signedIn(request);
     if (!viewer) return reply.header('cache-control', 'no-store').redirect(SIGN_IN_PATH, 303);
     const nonce = randomBytes(16).toString('base64');
-    return page(
-      reply,
+    const html = renderStatusPage(live.snapshot(viewer.schoolId), {
       nonce,
-      renderStatusPage(statusSnapshot(db, now(), viewer.schoolId), nonce, viewer),
-    );
+      viewer,
+      leafletVersion: assets.leafletVersion,
+      ...(tiles ? { tiles } : {}),
+    });
+    return page(reply, nonce, html, statusMapPolicy(nonce, mapImages));
   });
 
   app.get(SIGN_IN_PATH, async (request, reply) => {
@@ -149,7 +210,7 @@ export function registerStatusAccess(app: FastifyInstance, options: StatusAccess
 
     scope.post(SIGN_IN_PATH, async (request, reply) => {
       const nonce = randomBytes(16).toString('base64');
-      if (!sameOrigin(request)) {
+      if (!fromOwnPage(request)) {
         return page(reply.code(403), nonce, renderSignInPage(nonce, 'Sign in from this page.'));
       }
       const name = field(request.body, 'name');
@@ -207,9 +268,18 @@ export function registerStatusAccess(app: FastifyInstance, options: StatusAccess
       return reply.header('cache-control', 'no-store').redirect('/status', 303);
     });
 
+    // A refused sign-out changes nothing: the session and the cookie stay as they were.
     scope.post('/status/sign-out', async (request, reply) => {
+      if (!fromOwnPage(request)) {
+        const nonce = randomBytes(16).toString('base64');
+        return page(reply.code(403), nonce, renderSignOutRefused(nonce));
+      }
       const token = cookieToken(request);
-      if (token !== undefined && sameOrigin(request)) viewers.endSession(token);
+      if (token !== undefined) {
+        viewers.endSession(token);
+        streams.endSession(token);
+        noteRequest(request, 'viewer signed out');
+      }
       setCookie(request, reply, '', 0);
       return reply.header('cache-control', 'no-store').redirect(SIGN_IN_PATH, 303);
     });

@@ -12,7 +12,7 @@ import { hashToken, newToken, sameHash } from './tokens';
 
 const HOUR = 3600_000;
 
-/** An open status tab polls every 3 s and counts as use; a week ends any cookie. */
+/** An open status page (its live stream is checked every 30 s) counts as use; a week ends any cookie. */
 export const VIEWER_SESSION_LIFETIMES: SessionLifetimes = {
   idleMs: 24 * HOUR,
   maxAgeMs: 7 * 24 * HOUR,

@@ -39,11 +39,15 @@ export async function addDemoAccount(db: TrackingDb): Promise<void> {
   db.addDriver(school.id, vehicle.id, DEMO.driverName, await hashPassword(PASSWORD, TEST_COST));
 }
 
-/** A listening server over a fresh in-memory database holding the demo account. */
+/**
+ * A listening server over a fresh database holding the demo account: in memory, or in the file
+ * `dbPath` (which other connections, playing other processes, may open too).
+ */
 export async function demoServer(
   options: Partial<Omit<ServerOptions, 'db' | 'now'>> = {},
+  dbPath = ':memory:',
 ): Promise<TestServer> {
-  const db = openDatabase(':memory:');
+  const db = openDatabase(dbPath);
   await addDemoAccount(db);
   const clock = { now: Date.UTC(2026, 0, 5, 7, 30) };
   const app = buildServer({
@@ -181,7 +185,11 @@ export async function addViewer(
   );
 }
 
-/** Posts the sign-in form; answers the answer and the session cookie ("name=value") it set. */
+/**
+ * Posts the sign-in form as a browser on the page would (with the page's Origin); answers the
+ * answer and the session cookie ("name=value") it set. For the server's own tests: browser tests
+ * fill in and submit the real form.
+ */
 export async function signInViewer(
   origin: string,
   viewer: { name: string; password: string } = VIEWER,
@@ -189,7 +197,7 @@ export async function signInViewer(
   const answer = await send(origin, {
     method: 'POST',
     path: '/status/sign-in',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', origin },
     body: new URLSearchParams(viewer).toString(),
   });
   const setCookie = answer.headers['set-cookie'];
@@ -252,5 +260,85 @@ export function rawExchange(origin: string, bytes: string | Buffer): Promise<Raw
         closedAfterMs: Date.now() - started,
       });
     });
+  });
+}
+
+export interface EventFrame {
+  event: string;
+  data: string;
+}
+
+/** An open GET /status/events: its answer's status and the frames (events and comments) so far. */
+export interface EventStream {
+  statusCode: number;
+  headers: Record<string, string | string[] | undefined>;
+  /** Events, and comments as event ":" with the comment's text as data. */
+  frames: EventFrame[];
+  /** Resolves once the server has closed the stream. */
+  ended: Promise<void>;
+  /** The next frame (from index `after` on) that matches; fails after `timeoutMs`. */
+  next(match: (f: EventFrame) => boolean, after?: number, timeoutMs?: number): Promise<EventFrame>;
+  close(): void;
+}
+
+export function openEventStream(
+  origin: string,
+  headers: Record<string, string> = {},
+): Promise<EventStream> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${origin}/status/events`, { headers }, (res) => {
+      const frames: EventFrame[] = [];
+      const waiters = new Set<() => void>();
+      let buffer = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        buffer += chunk;
+        let cut: number;
+        while ((cut = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, cut);
+          buffer = buffer.slice(cut + 2);
+          const frame: EventFrame = { event: 'message', data: '' };
+          for (const line of block.split('\n')) {
+            if (line.startsWith(':'))
+              Object.assign(frame, { event: ':', data: line.slice(1).trim() });
+            else if (line.startsWith('event: ')) frame.event = line.slice(7);
+            else if (line.startsWith('data: ')) frame.data += line.slice(6);
+            else if (line.startsWith('retry: '))
+              Object.assign(frame, { event: 'retry', data: line.slice(7) });
+          }
+          frames.push(frame);
+        }
+        for (const wake of [...waiters]) wake();
+      });
+      const ended = new Promise<void>((done) => res.on('close', () => done()));
+      resolve({
+        statusCode: res.statusCode ?? 0,
+        headers: res.headers,
+        frames,
+        ended,
+        next(match, after = 0, timeoutMs = 3000) {
+          return new Promise((found, fail) => {
+            const look = () => {
+              const frame = frames.slice(after).find(match);
+              if (!frame) return false;
+              waiters.delete(look);
+              clearTimeout(timer);
+              found(frame);
+              return true;
+            };
+            const timer = setTimeout(() => {
+              waiters.delete(look);
+              fail(
+                new Error(`no matching frame within ${timeoutMs} ms: ${JSON.stringify(frames)}`),
+              );
+            }, timeoutMs);
+            if (!look()) waiters.add(look);
+          });
+        },
+        close: () => req.destroy(),
+      });
+    });
+    req.on('error', reject);
+    req.end();
   });
 }
