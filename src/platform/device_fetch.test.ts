@@ -243,7 +243,7 @@ describe("the device's fetch at the time limit", () => {
     await scheduler.advance(14_999);
     expect(mockNative.calls[0]?.canceled).toBe(false);
     await scheduler.advance(1);
-    await expect(report).resolves.toBe(false);
+    await expect(report).resolves.toEqual({ kind: 'unreachable' });
     expect(mockNative.calls[0]?.canceled).toBe(true);
     expect(lines).toEqual([
       'ApiService.sendLocation error: TimeoutError: The exchange did not end within 15 seconds',

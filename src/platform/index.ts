@@ -9,10 +9,12 @@ import {
   createNativeNotificationChannels,
   createNativeNotificationPermission,
 } from './native/notifications';
+import { createNativeReadiness } from './native/readiness';
 import { registerNativeEntries } from './native/registration';
 import { createNativeServiceHost } from './native/service_host';
 import { createRealScheduler, realConsole } from './real_runtime';
 import type { ServiceEntries, UiPlatform } from './ports';
+import { loadTrackingModule } from '../../modules/velmora-tracking';
 
 /**
  * Registers the platform side of the service host, the location provider and the preferences
@@ -30,6 +32,7 @@ export function createUiPlatform(_entries: ServiceEntries): UiPlatform {
     serviceHost: createNativeServiceHost(),
     notificationChannels: createNativeNotificationChannels(),
     notificationPermission: createNativeNotificationPermission(),
+    readiness: createNativeReadiness({ tracking: loadTrackingModule(), console: realConsole }),
   };
 }
 

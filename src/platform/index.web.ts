@@ -16,6 +16,7 @@ import {
   createWorkerServiceHost,
   workerHandle,
 } from './web/service_host';
+import { createWebReadiness } from './web/readiness';
 import { createIdbCredentialStore, createIdbPreferences } from './web/stores';
 
 /** A page has nothing to register: the Worker builds its own platform when it starts. */
@@ -40,6 +41,7 @@ export function createUiPlatform(entries: ServiceEntries): UiPlatform {
     serviceHost: createWorkerServiceHost({ createWorker: () => workerHandle(spawn()) }),
     notificationChannels: { android: null },
     notificationPermission: createWebNotificationPermission(),
+    readiness: createWebReadiness({ console: realConsole }),
   };
 }
 

@@ -194,6 +194,20 @@ export interface ExecutionPlatform {
   readonly scheduler: Scheduler;
 }
 
+/** How the reports of the running service fare (kept per execution, see services/report_status). */
+export interface ReportStatus {
+  /** Epoch ms at which this execution of the service started. */
+  startedAt: number;
+  /** Epoch ms of the last report the server confirmed; null before the first. */
+  lastSentAt: number | null;
+  /** The last failure since the last confirmed report; `message` only for a refusal. */
+  lastFailure: { kind: 'unreachable' | 'refused' | 'noFix'; message: string | null } | null;
+  /** The last cycle found the location permission gone. */
+  permissionOff: boolean;
+  /** The server ended the session, and with it the service. */
+  signedOut: { message: string | null } | null;
+}
+
 /** The handle that the host gives the running service. */
 export interface ServiceContext {
   /** True under the Android host (and the web host, which stands in for it). */
@@ -211,6 +225,13 @@ export interface ServiceContext {
   onMessage(name: string, listener: (args: MessageArgs) => void): Cancel;
   /** Stops the service and ends its execution: nothing of it runs afterwards. */
   shutDown(): Promise<void>;
+  /** Hands the screens the status after a cycle (see `ServiceHost.onReport`); no answer. */
+  publishReport(status: ReportStatus): void;
+  /**
+   * Posts a notice that outlives the service (Android: the alerts channel, title "Ambrelo",
+   * tapping it opens the app); nothing where the host has no such notice.
+   */
+  postAlert(text: string): Promise<void>;
 }
 
 /** An entry that the host runs in a fresh execution. */
@@ -258,15 +279,50 @@ export interface ServiceHost {
   sendMessage(name: string, args?: Readonly<Record<string, unknown>>): void;
   /** Whether the tracking service is running now. */
   isRunning(): Promise<boolean>;
+  /** Calls `listener` with every status the running service publishes, until cancelled. */
+  onReport(listener: (status: ReportStatus) => void): Cancel;
 }
 
 // ---------------------------------------------------------------------------------------------
 // The user interface's platform
 // ---------------------------------------------------------------------------------------------
 
+/** A setting of the phone or the browser that would keep the parents from seeing the vehicle. */
+export type ReadinessProblem =
+  /** The phone's location services are switched off. */
+  | { id: 'locationServicesOff' }
+  /** Location is not "Allow all the time" (Android 10+), which a start after boot needs. */
+  | { id: 'backgroundLocation' }
+  /** Only approximate location is allowed. */
+  | { id: 'approximateLocation' }
+  /** Notifications are not allowed (Android 13+): the report texts would not show. */
+  | { id: 'notificationsOff' }
+  /** Battery optimisation is on for the app: Android may stop the service. */
+  | { id: 'batteryOptimization' }
+  /** Tracking last ended without STOP TRIP or logout, at `at` (epoch ms). */
+  | { id: 'trackingEnded'; at: number }
+  /** The browser's permission for this site, where it is not granted. */
+  | { id: 'siteLocation' | 'siteNotifications'; state: 'denied' | 'prompt' };
+
+export type ReadinessProblemId = ReadinessProblem['id'];
+
+/** What the dashboard checks before a trip, and the settings pages that mend it. */
+export interface Readiness {
+  /** The problems now, each check on its own; a check that fails is left out. */
+  check(): Promise<ReadinessProblem[]>;
+  /**
+   * The settings page that mends a problem, or null where no page can be opened (a browser,
+   * which can only be told how).
+   */
+  settingsFor(id: ReadinessProblemId): (() => Promise<void>) | null;
+  /** The app's own settings page (its permissions), or null where there is none (the web). */
+  readonly openAppSettings: (() => Promise<void>) | null;
+}
+
 /** Everything the user interface's execution gets from its platform. */
 export interface UiPlatform extends ExecutionPlatform {
   readonly serviceHost: ServiceHost;
   readonly notificationChannels: NotificationChannels;
   readonly notificationPermission: NotificationPermission;
+  readonly readiness: Readiness;
 }

@@ -166,8 +166,11 @@ interface FieldErrors {
 
 const NO_ERRORS: FieldErrors = { email: null, vehicle: null, password: null };
 
-/** Where a driver signs in; each showing starts afresh with empty fields. */
-export function LoginScreen() {
+/**
+ * Where a driver signs in; each showing starts afresh with empty fields, and with `banner` in
+ * the error banner when the server has ended the last session.
+ */
+export function LoginScreen({ banner = '' }: { banner?: string }) {
   const { api } = useScreenDeps();
   const navigator = useNavigator();
   const life = useScreenLife();
@@ -186,7 +189,7 @@ export function LoginScreen() {
   // Set once the dashboard has been asked for: this screen is leaving and signs in no more.
   const leavingRef = useRef(false);
   const [obscurePassword, setObscurePassword] = useState(true);
-  const [errorMessage, setErrorMessage] = useState('');
+  const [errorMessage, setErrorMessage] = useState(banner);
 
   const [{ slideAnim, fadeAnim }] = useState(() => ({
     slideAnim: new Animated.Value(0),

@@ -18,7 +18,12 @@ import {
   type HttpsServerOptions,
   type TestHttpsServer,
 } from '../../test/tls';
-import { EXCHANGE_TIME_LIMIT_MS, createApiService, type ApiEnvelope } from './api_service';
+import {
+  EXCHANGE_TIME_LIMIT_MS,
+  createApiService,
+  sessionEndedBy,
+  type ApiEnvelope,
+} from './api_service';
 
 const LOGIN_UNREACHABLE = 'Could not connect to server. Please check your internet connection.';
 const TRIP_UNREACHABLE = 'Could not connect to server.';
@@ -204,7 +209,7 @@ describe('the request on the wire', () => {
     const server = await serve(always(200, { status: 'success' }));
     const c = client(server.origin, { token: TOKEN });
     const fix = [-33.868820000000014, 151.20929, 1e-7] as const;
-    await expect(c.api.sendLocation(...fix)).resolves.toBe(true);
+    await expect(c.api.sendLocation(...fix)).resolves.toEqual({ kind: 'sent' });
     const sent = JSON.parse(server.seen[0]?.body.toString('utf8') ?? '') as Record<string, unknown>;
     expect([sent.lat, sent.lng, sent.speed]).toEqual([...fix]);
   });
@@ -214,7 +219,7 @@ describe('the request on the wire', () => {
     async (bad) => {
       const server = await serve(always(200, { status: 'success' }));
       const c = client(server.origin, { token: TOKEN });
-      await expect(c.api.sendLocation(1, bad, 0)).resolves.toBe(false);
+      await expect(c.api.sendLocation(1, bad, 0)).resolves.toEqual({ kind: 'failed' });
       expect(server.seen).toHaveLength(0);
       expect(c.lines).toEqual([
         expect.stringMatching(/^ApiService\.sendLocation error: RangeError: /),
@@ -397,32 +402,98 @@ describe('toggleTrip', () => {
       api_token: TOKEN,
       status: 'stop',
     });
+    expect(sessionEndedBy(await client(server.origin).api.toggleTrip(TOKEN, 'stop'))).toBe(
+      undefined,
+    );
   });
+
+  it.each([
+    [
+      { status: 'error', message: 'Session is not valid. Please log in again.' },
+      'Session is not valid. Please log in again.',
+    ],
+    [{ status: 'error' }, null],
+    [{ status: 'error', message: 7 }, null],
+  ])(
+    'HTTP 401 with the envelope %j: the session has ended, the object unchanged',
+    async (answer, message) => {
+      const server = await serve(always(401, answer));
+      const result = await client(server.origin).api.toggleTrip(TOKEN, 'start');
+      expect(result).toEqual(answer);
+      expect(JSON.stringify(result)).toBe(JSON.stringify(answer));
+      expect(sessionEndedBy(result)).toEqual({ message });
+    },
+  );
 });
 
 // ---------------------------------------------------------------------------------------------
 
 describe('sendLocation', () => {
+  const nonSuccess = (body: unknown, status: number) =>
+    `[TRACKER] Server returned non-success: ${JSON.stringify(body)} (Status: ${status})`;
   it.each([
-    { status: 500, answer: { status: 'success' }, result: true, line: undefined },
-    { status: 200, answer: { status: 'success', message: 'ok' }, result: true, line: undefined },
+    { status: 500, answer: { status: 'success' }, result: { kind: 'sent' }, line: false },
+    {
+      status: 200,
+      answer: { status: 'success', message: 'ok' },
+      result: { kind: 'sent' },
+      line: false,
+    },
     {
       status: 200,
       answer: { status: 'error', message: 'Trip not active' },
-      result: false,
-      line: '[TRACKER] Server returned non-success: {"status":"error","message":"Trip not active"} (Status: 200)',
+      result: { kind: 'refused', status: 200, message: 'Trip not active' },
+      line: true,
+    },
+    {
+      status: 503,
+      answer: { status: 'error', message: 42 },
+      result: { kind: 'refused', status: 503, message: null },
+      line: true,
+    },
+    // The server's own envelope with 401: it holds no session for this token.
+    {
+      status: 401,
+      answer: { status: 'error', message: 'Session is not valid. Please log in again.' },
+      result: { kind: 'signedOut', message: 'Session is not valid. Please log in again.' },
+      line: true,
     },
     {
       status: 401,
-      answer: { message: 'who?' },
-      result: false,
-      line: '[TRACKER] Server returned non-success: {"message":"who?"} (Status: 401)',
+      answer: { status: 'error' },
+      result: { kind: 'signedOut', message: null },
+      line: true,
     },
-  ])('HTTP $status with $answer.status: $result', async ({ status, answer, result, line }) => {
+    // A 401 that is no envelope of the server's (no "status") is a plain refusal.
+    {
+      status: 401,
+      answer: { message: 'who?' },
+      result: { kind: 'refused', status: 401, message: 'who?' },
+      line: true,
+    },
+  ])('HTTP $status with $answer: $result.kind', async ({ status, answer, result, line }) => {
     const server = await serve(always(status, answer));
     const c = client(server.origin, { token: TOKEN });
-    await expect(c.api.sendLocation(1, 2, 3)).resolves.toBe(result);
-    expect(c.lines).toEqual(line === undefined ? [] : [line]);
+    await expect(c.api.sendLocation(1, 2, 3)).resolves.toEqual(result);
+    expect(c.lines).toEqual(line ? [nonSuccess(answer, status)] : []);
+  });
+
+  it("a proxy's HTML 401 stays a decoding failure: refused, not signed out", async () => {
+    const server = await serve(
+      always(401, '<html>401 Authorization Required</html>', { 'content-type': 'text/html' }),
+    );
+    const c = client(server.origin, { token: TOKEN });
+    await expect(c.api.sendLocation(1, 2, 3)).resolves.toEqual({
+      kind: 'refused',
+      status: 401,
+      message: null,
+    });
+    expect(c.lines).toEqual([
+      expect.stringMatching(/^ApiService\.sendLocation error: SyntaxError/),
+    ]);
+    const trip = await c.api.toggleTrip(TOKEN, 'stop');
+    expect(trip.message).toMatch(/^Connection failed: SyntaxError/);
+    expect(sessionEndedBy(trip)).toBeUndefined();
   });
 
   it.each([
@@ -431,7 +502,7 @@ describe('sendLocation', () => {
   ])('%s: false at once, no request, no line', async (_why, token) => {
     const server = await serve(always(200, { status: 'success' }));
     const c = client(server.origin, token === undefined ? {} : { token });
-    await expect(c.api.sendLocation(1, 2, 3)).resolves.toBe(false);
+    await expect(c.api.sendLocation(1, 2, 3)).resolves.toEqual({ kind: 'noSession' });
     expect(server.seen).toHaveLength(0);
     expect(c.lines).toEqual([]);
   });
@@ -450,9 +521,9 @@ describe('sendLocation', () => {
     const server = await serve(always(200, { status: 'success' }));
     const c = client(server.origin, { token: TOKEN });
     c.device.credentials.failOn('get', new Error('keystore unavailable'));
-    await expect(c.api.sendLocation(1, 2, 3)).resolves.toBe(false);
+    await expect(c.api.sendLocation(1, 2, 3)).resolves.toEqual({ kind: 'failed' });
     expect(c.lines).toEqual(['ApiService.sendLocation error: Error: keystore unavailable']);
-    await expect(c.api.sendLocation(1, 2, 3)).resolves.toBe(true);
+    await expect(c.api.sendLocation(1, 2, 3)).resolves.toEqual({ kind: 'sent' });
   });
 });
 
@@ -497,7 +568,11 @@ describe('decoding the answer', () => {
     expect(result.status).toBe('error');
     expect(result.message).toMatch(/^Connection failed: /);
     expect(result.message).toMatch(text);
-    await expect(c.api.sendLocation(1, 2, 3)).resolves.toBe(false);
+    await expect(c.api.sendLocation(1, 2, 3)).resolves.toEqual({
+      kind: 'refused',
+      status: 200,
+      message: null,
+    });
     expect(c.lines).toEqual([expect.stringMatching(/^ApiService\.sendLocation error: \w+Error: /)]);
   });
 
@@ -519,7 +594,11 @@ describe('decoding the answer', () => {
         expect(result.message).toMatch(/^Connection failed: /);
         expect(result.message).toMatch(text);
       }
-      await expect(c.api.sendLocation(1, 2, 3)).resolves.toBe(false);
+      await expect(c.api.sendLocation(1, 2, 3)).resolves.toEqual({
+        kind: 'refused',
+        status: 200,
+        message: null,
+      });
       expect(c.lines).toHaveLength(1);
       expect(writes(c.device)).toEqual([]);
     },
@@ -590,7 +669,7 @@ describe('redirects', () => {
       status: 'error',
       message: TRIP_UNREACHABLE,
     });
-    await expect(c.api.sendLocation(1, 2, 3)).resolves.toBe(false);
+    await expect(c.api.sendLocation(1, 2, 3)).resolves.toEqual({ kind: 'unreachable' });
     expect(c.lines).toEqual([
       expect.stringMatching(/^ApiService\.sendLocation error: HttpTransportError: Redirect loop/),
     ]);
@@ -684,7 +763,7 @@ describe('the 15-second limit', () => {
       status: 'error',
       message: 'Connection failed: TimeoutError: The exchange did not end within 15 seconds',
     });
-    await expect(report).resolves.toBe(false);
+    await expect(report).resolves.toEqual({ kind: 'unreachable' });
     expect(c.lines).toEqual([
       'ApiService.sendLocation error: TimeoutError: The exchange did not end within 15 seconds',
     ]);
@@ -717,7 +796,7 @@ describe('the 15-second limit', () => {
   it('cancels its timer when the answer comes in time', async () => {
     const server = await serve(always(200, { status: 'success' }));
     const c = client(server.origin, { token: TOKEN });
-    await expect(c.api.sendLocation(1, 2, 3)).resolves.toBe(true);
+    await expect(c.api.sendLocation(1, 2, 3)).resolves.toEqual({ kind: 'sent' });
     expect(c.scheduler.pendingCount).toBe(0);
   });
 });
@@ -735,7 +814,7 @@ describe('failures', () => {
       status: 'error',
       message: TRIP_UNREACHABLE,
     });
-    await expect(c.api.sendLocation(1, 2, 3)).resolves.toBe(false);
+    await expect(c.api.sendLocation(1, 2, 3)).resolves.toEqual({ kind: 'unreachable' });
     expect(c.lines).toHaveLength(1);
     expect(c.lines[0]).toMatch(/^ApiService\.sendLocation error: HttpTransportError: /);
     expect(c.lines[0]).toMatch(lineText);
@@ -791,7 +870,7 @@ describe('failures', () => {
       const expected = {
         login: { status: 'error', message: LOGIN_UNREACHABLE },
         toggleTrip: { status: 'error', message: TRIP_UNREACHABLE },
-        sendLocation: false,
+        sendLocation: { kind: 'unreachable' },
       };
       await expect(result).resolves.toEqual(expected[op]);
       if (op === 'sendLocation') {
@@ -836,7 +915,7 @@ describe('failures', () => {
       expect(result.message).toMatch(/^Connection failed: TypeError: fetch failed \(.*self-signed/);
       expectNoSecret(result.message);
     }
-    await expect(c.api.sendLocation(1, 2, 3)).resolves.toBe(false);
+    await expect(c.api.sendLocation(1, 2, 3)).resolves.toEqual({ kind: 'unreachable' });
     expect(c.lines).toEqual([
       expect.stringMatching(/^ApiService\.sendLocation error: TypeError: fetch failed \(.*CERT/),
     ]);

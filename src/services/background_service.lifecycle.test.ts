@@ -248,6 +248,7 @@ describe('initializeService', () => {
         throw new Error('must not send');
       },
       isRunning: () => Promise.resolve(false),
+      onReport: () => () => undefined,
     };
     return { order, channels, configured, android, serviceHost };
   }

@@ -8,6 +8,9 @@ import type {
   ConsolePort,
   LocationProvider,
   NotificationPermission,
+  PreferencesStore,
+  Readiness,
+  Scheduler,
   ServiceHost,
 } from '../platform/ports';
 import type { ApiService } from '../services/api_service';
@@ -20,6 +23,11 @@ export interface ScreenDeps {
   readonly location: LocationProvider;
   readonly notificationPermission: NotificationPermission;
   readonly console: ConsolePort;
+  /** The app's preferences, for what is kept beside the session (the last report status). */
+  readonly preferences: PreferencesStore;
+  /** The checks before a trip and the settings pages that mend them. */
+  readonly readiness: Readiness;
+  readonly scheduler: Scheduler;
   /** Why the tracking service could not be configured at start-up; null when it was. */
   readonly serviceSetupError: unknown;
   /** Drawn above the screens (the web build's notification strip); null where there is none. */

@@ -38,6 +38,7 @@ function fakePlatform(lines: string[]): UiPlatform {
     serviceHost: createRecordingHost(),
     notificationChannels: { android: null },
     notificationPermission: { ensure: () => Promise.resolve(true) },
+    readiness: { check: async () => [], settingsFor: () => null, openAppSettings: null },
   };
 }
 

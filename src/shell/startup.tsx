@@ -44,6 +44,9 @@ export function buildScreenDeps(
     location: platform.location,
     notificationPermission: platform.notificationPermission,
     console: platform.console,
+    preferences: platform.preferences,
+    readiness: platform.readiness,
+    scheduler: platform.scheduler,
     serviceSetupError,
     overlay,
   };

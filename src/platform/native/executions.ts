@@ -18,6 +18,7 @@ import type {
   ExecutionPlatform,
   MessageArgs,
   NotificationChannelSettings,
+  ReportStatus,
   Scheduler,
   ServiceContext,
   ServiceEntry,
@@ -203,6 +204,8 @@ export function createHostCore(deps: HostCoreDeps): HostCore {
   const { native } = deps;
   const isAndroid = native !== null;
   const live = new Set<Execution>();
+  // The screens of this runtime that follow the reports (the dashboard while it is shown).
+  const reportListeners = new Set<(status: ReportStatus) => void>();
   let configured: ServiceSettings | null = null;
   /** A start was asked for and its task has not reached JS yet. */
   let startPending = false;
@@ -252,6 +255,18 @@ export function createHostCore(deps: HostCoreDeps): HostCore {
           : effect('the foreground switch', () => native.setForeground(on)),
       onMessage: (name, listener) => x.subscribe(name, listener),
       shutDown: () => shutDown(x, true),
+      publishReport: (status) => {
+        if (!x.isAlive) return;
+        for (const listener of [...reportListeners]) {
+          try {
+            listener(status);
+          } catch (error) {
+            report('a report listener', error);
+          }
+        }
+      },
+      postAlert: (text) =>
+        native === null ? Promise.resolve() : effect('the alert', () => native.postAlert(text)),
     };
   }
 
@@ -342,6 +357,13 @@ export function createHostCore(deps: HostCoreDeps): HostCore {
     async isRunning() {
       if (native !== null) return native.isRunning();
       return live.size > 0;
+    },
+    onReport(listener) {
+      const own = (status: ReportStatus) => listener(status);
+      reportListeners.add(own);
+      return () => {
+        reportListeners.delete(own);
+      };
     },
   };
 

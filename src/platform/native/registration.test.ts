@@ -53,7 +53,11 @@ jest.mock('expo-secure-store', () => ({
 }));
 jest.mock('@react-native-async-storage/async-storage', () => ({
   __esModule: true,
-  default: { multiGet: jest.fn(async () => []), setItem: jest.fn(), removeItem: jest.fn() },
+  default: {
+    multiGet: jest.fn(async () => []),
+    setItem: jest.fn(async () => {}),
+    removeItem: jest.fn(async () => {}),
+  },
 }));
 
 const platform = Platform as { OS: string };

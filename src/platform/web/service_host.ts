@@ -14,6 +14,7 @@ import type {
   ConsolePort,
   LocationProvider,
   NotificationPermission,
+  ReportStatus,
   ServiceHost,
   ServiceSettings,
 } from '../ports';
@@ -39,6 +40,8 @@ export interface WorkerHandle extends MessageEndpoint<ToWorker, FromWorker> {
 export interface SystemNotifier {
   show(title: string, text: string): void;
   close(): void;
+  /** A notice of its own that stays after the service has ended. */
+  alert(title: string, text: string): void;
 }
 
 export type FlagStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
@@ -56,6 +59,7 @@ export interface WorkerServiceHostOptions {
 export const RUNNING_FLAG_KEY = 'velmora.tracking_service.running';
 const STOP_MESSAGE = 'stopService';
 const NOTIFICATION_TAG = 'velmora-tracking';
+const ALERT_TAG = 'velmora-alerts';
 
 /** The page's side of a tracking Worker. */
 export function workerHandle(worker: Worker): WorkerHandle {
@@ -94,6 +98,14 @@ export function createBrowserNotifier(): SystemNotifier {
       shown?.close();
       shown = null;
     },
+    alert(title, text) {
+      if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+      try {
+        new Notification(title, { body: text, tag: ALERT_TAG });
+      } catch {
+        // As above: the page itself shows what happened.
+      }
+    },
   };
 }
 
@@ -107,6 +119,7 @@ export function createWorkerServiceHost(options: WorkerServiceHostOptions): Serv
 
   let settings: ServiceSettings | null = null;
   let worker: WorkerHandle | null = null;
+  const reportListeners = new Set<(status: ReportStatus) => void>();
 
   function setFlag(running: boolean): void {
     try {
@@ -179,6 +192,18 @@ export function createWorkerServiceHost(options: WorkerServiceHostOptions): Serv
       case 'locationCall':
         void answerLocation(handle, message.id, message.call);
         break;
+      case 'report':
+        for (const listener of [...reportListeners]) {
+          try {
+            listener(message.status);
+          } catch (error) {
+            out.log(`Tracking report listener failed: ${errorString(error)}`);
+          }
+        }
+        break;
+      case 'alert':
+        notifier.alert(message.title, message.text);
+        break;
       case 'shutDown':
         end(handle);
         break;
@@ -238,6 +263,14 @@ export function createWorkerServiceHost(options: WorkerServiceHostOptions): Serv
 
     async isRunning() {
       return worker !== null;
+    },
+
+    onReport(listener) {
+      const own = (status: ReportStatus) => listener(status);
+      reportListeners.add(own);
+      return () => {
+        reportListeners.delete(own);
+      };
     },
   };
 }
