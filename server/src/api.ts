@@ -17,12 +17,16 @@ import {
 import { noteRequest } from './request_log';
 import type { DriverSessions } from './sessions';
 import { hashToken, looksLikeToken, sameHash } from './tokens';
+import {
+  DRIVER_API_PATHS,
+  type DriverApiEnvelope,
+  type DriverApiPath,
+  type LocationRequest,
+  type LoginRequest,
+  type TripStatusRequest,
+} from '../../src/common/driver_api';
 
-export interface Envelope {
-  status: 'success' | 'error';
-  message: string;
-  data?: Record<string, string>;
-}
+export type Envelope = DriverApiEnvelope;
 
 /** A failure with its HTTP status and the message the driver (or developer) sees. */
 export class ApiError extends Error {
@@ -35,11 +39,12 @@ export class ApiError extends Error {
   }
 }
 
+/** The driver API's paths, from the one definition the app shares. */
 export const API_PATHS = [
-  '/api/v1/driver/login',
-  '/api/v1/driver/trip-status',
-  '/api/v1/driver/location',
-] as const;
+  DRIVER_API_PATHS.login,
+  DRIVER_API_PATHS.tripStatus,
+  DRIVER_API_PATHS.location,
+] as const satisfies readonly DriverApiPath[];
 
 export const LOGIN_FAILED = 'Invalid school, vehicle number or password.';
 export const SESSION_INVALID = 'Session is not valid. Please log in again.';
@@ -72,13 +77,16 @@ function member(body: Body, name: string): unknown {
   return body[name];
 }
 
-function stringMember(body: Body, name: string): string {
+/** A member the shared definition names in one of the three requests. */
+type RequestMember = keyof LoginRequest | keyof TripStatusRequest | keyof LocationRequest;
+
+function stringMember(body: Body, name: RequestMember): string {
   const value = member(body, name);
   if (typeof value !== 'string') throw new ApiError(400, `Member "${name}" must be a string.`);
   return value;
 }
 
-function numberMember(body: Body, name: string, min = -Infinity, max = Infinity): number {
+function numberMember(body: Body, name: RequestMember, min = -Infinity, max = Infinity): number {
   const value = member(body, name);
   if (typeof value !== 'number') throw new ApiError(400, `Member "${name}" must be a number.`);
   // JSON.parse turns 1e999 into Infinity.
@@ -160,7 +168,7 @@ export interface DriverApiOptions {
 export function registerDriverApi(app: FastifyInstance, options: DriverApiOptions): void {
   const { db, sessions, limiter, deviceCookies, cost, pool, now } = options;
 
-  app.post(API_PATHS[0], async (request, reply) => {
+  app.post(DRIVER_API_PATHS.login, async (request, reply) => {
     const body = requireObject(request.body);
     const schoolEmail = stringMember(body, 'school_email');
     const vehicleNumber = stringMember(body, 'vehicle_number');
@@ -232,7 +240,7 @@ export function registerDriverApi(app: FastifyInstance, options: DriverApiOption
     );
   });
 
-  app.post(API_PATHS[1], async (request, reply) => {
+  app.post(DRIVER_API_PATHS.tripStatus, async (request, reply) => {
     const body = requireObject(request.body);
     const token = stringMember(body, 'api_token');
     const status = stringMember(body, 'status');
@@ -257,7 +265,7 @@ export function registerDriverApi(app: FastifyInstance, options: DriverApiOption
     return send(reply, 200, success(outcome === 'stopped' ? 'Trip stopped' : 'No active trip'));
   });
 
-  app.post(API_PATHS[2], async (request, reply) => {
+  app.post(DRIVER_API_PATHS.location, async (request, reply) => {
     const body = requireObject(request.body);
     const token = stringMember(body, 'api_token');
     const lat = numberMember(body, 'lat', -90, 90);

@@ -13,6 +13,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 
+import { DRIVER_API_PATHS } from '../../src/common/driver_api';
 import { API_PATHS, ApiError, failure, registerDriverApi } from './api';
 import {
   clientErrorHandler,
@@ -37,7 +38,8 @@ import { OUTSIDE_WRITES_EVERY_MS, watchOutsideWrites } from './outside_writes';
 import { DEFAULT_COST, type Hasher, type ScryptCost } from './passwords';
 import { securityHeadersFor } from './security_headers';
 import { noteRequest, registerRequestLog } from './request_log';
-import { DriverSessions, type SessionLifetimes } from './sessions';
+import type { SessionLifetimes } from './policy/session_lifetimes';
+import { DriverSessions } from './sessions';
 import { webBuild } from './static_files';
 import { registerStatusAccess, SIGN_IN_PATH } from './status_access';
 import { STREAM_LIMITS, type StreamLimits } from './status_events';
@@ -143,7 +145,7 @@ function registerAccess(app: FastifyInstance, options: ServerOptions, now: () =>
   registerDriverApi(app, {
     ...common,
     sessions,
-    deviceCookies: new DeviceCookies(deviceKey, DRIVER_DEVICE_COOKIE, API_PATHS[0]),
+    deviceCookies: new DeviceCookies(deviceKey, DRIVER_DEVICE_COOKIE, DRIVER_API_PATHS.login),
   });
   const live = options.liveView ?? new LiveView(options.db, now);
   registerStatusAccess(app, {

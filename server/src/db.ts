@@ -306,11 +306,6 @@ export class TrackingDb {
     return true;
   }
 
-  /** addPosition through queueWrite: true once the report is committed, false without a trip. */
-  queuePosition(vehicleId: number, position: Position, now: number): Promise<boolean> {
-    return this.queueWrite(() => this.addPosition(vehicleId, position, now));
-  }
-
   /**
    * For the many vehicles reporting at once: the jobs queued in one turn of the event loop run
    * in one transaction just after it, in the order they came, and each promise settles with its

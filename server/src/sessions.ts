@@ -1,29 +1,19 @@
 /**
- * Drivers' sessions end: after an idle time without a request, and at an absolute age. Every
- * report (each 10 s during a trip) counts as use, and a trip that began while its session was
- * valid runs to its end even past the absolute age, so no session ends in the middle of a route.
- * A driver keeps at most a few sessions (phone, a spare, the web build): the newest win.
+ * Drivers' sessions in the server's database. Their lifetime rules (idle time, absolute age, a
+ * trip that runs to its end, the few sessions a driver keeps) are those of
+ * policy/session_lifetimes.ts, shared with the viewers' sessions and every store.
  */
 import type Database from 'better-sqlite3';
 
 import type { SessionDriver, TrackingDb } from './db';
+import {
+  DRIVER_SESSION_LIFETIMES,
+  SESSIONS_PER_DRIVER,
+  driverSessionVerdict,
+  pruneCuts,
+  type SessionLifetimes,
+} from './policy/session_lifetimes';
 import { hashToken, newToken } from './tokens';
-
-export interface SessionLifetimes {
-  /** A session unused this long has ended. */
-  idleMs: number;
-  /** A session this old has ended (unless its vehicle's trip began before that). */
-  maxAgeMs: number;
-}
-
-const HOUR = 3600_000;
-const DAY = 24 * HOUR;
-
-/** A week covers a long weekend between two trips; a month bounds a lost phone. */
-export const DRIVER_SESSION_LIFETIMES: SessionLifetimes = { idleMs: 7 * DAY, maxAgeMs: 30 * DAY };
-export const SESSIONS_PER_DRIVER = 3;
-/** Last use is written at most this often per session: reports come every 10 s. */
-export const TOUCH_INTERVAL_MS = 60_000;
 
 function prepare(s: Database.Database) {
   return {
@@ -70,30 +60,31 @@ export class DriverSessions {
   /** Whether a session found by its token is still valid; records its use, removes it if not. */
   stillValid(session: SessionDriver, now: number): boolean {
     const { idleMs, maxAgeMs } = this.lifetimes;
-    let valid = now - session.lastUsedAt < idleMs;
-    if (valid && now - session.createdAt >= maxAgeMs) {
-      const trip =
-        session.vehicleId === null
-          ? undefined
-          : this.statements.tripStartedAt.get(session.vehicleId);
-      valid = trip !== undefined && trip.startedAt < session.createdAt + maxAgeMs;
-    }
-    if (!valid) {
+    // The open trip matters only to a session in use but past its absolute age: read only then.
+    const tripMatters =
+      session.vehicleId !== null &&
+      now - session.lastUsedAt < idleMs &&
+      now - session.createdAt >= maxAgeMs;
+    const trip = tripMatters ? this.statements.tripStartedAt.get(session.vehicleId!) : undefined;
+    const verdict = driverSessionVerdict(
+      this.lifetimes,
+      { ...session, tripStartedAt: trip?.startedAt ?? null },
+      now,
+    );
+    if (verdict === 'ended') {
       this.statements.remove.run(session.tokenHash);
-    } else if (now - session.lastUsedAt >= TOUCH_INTERVAL_MS) {
+    } else if (verdict === 'touch') {
       this.statements.touch.run(now, session.tokenHash);
     }
-    return valid;
+    return verdict !== 'ended';
   }
 
   /** Removes every ended session; answers how many. */
   prune(now: number): number {
-    const { idleMs, maxAgeMs } = this.lifetimes;
     this.db.writeQueued();
     return this.statements.prune.run({
-      idleCut: now - idleMs,
-      ageCut: now - maxAgeMs,
-      maxAge: maxAgeMs,
+      ...pruneCuts(this.lifetimes, now),
+      maxAge: this.lifetimes.maxAgeMs,
     }).changes;
   }
 }

@@ -7,17 +7,13 @@
 import type Database from 'better-sqlite3';
 
 import { matchKey, type TrackingDb } from './db';
-import type { SessionLifetimes } from './sessions';
+import {
+  VIEWER_SESSION_LIFETIMES,
+  pruneCuts,
+  viewerSessionVerdict,
+  type SessionLifetimes,
+} from './policy/session_lifetimes';
 import { hashToken, newToken, sameHash } from './tokens';
-
-const HOUR = 3600_000;
-
-/** An open status page (its live stream is checked every 30 s) counts as use; a week ends any cookie. */
-export const VIEWER_SESSION_LIFETIMES: SessionLifetimes = {
-  idleMs: 24 * HOUR,
-  maxAgeMs: 7 * 24 * HOUR,
-};
-const TOUCH_INTERVAL_MS = 60_000;
 
 export interface ViewerAccount {
   id: number;
@@ -156,14 +152,12 @@ export class ViewerStore {
     const hash = hashToken(token);
     const row = this.statements.session.get(hash);
     if (!row || !sameHash(row.tokenHash, hash)) return undefined;
-    if (
-      now - row.lastUsedAt >= this.lifetimes.idleMs ||
-      now - row.createdAt >= this.lifetimes.maxAgeMs
-    ) {
+    const verdict = viewerSessionVerdict(this.lifetimes, row, now);
+    if (verdict === 'ended') {
       this.statements.endOne.run(hash);
       return undefined;
     }
-    if (now - row.lastUsedAt >= TOUCH_INTERVAL_MS) this.statements.touch.run(now, hash);
+    if (verdict === 'touch') this.statements.touch.run(now, hash);
     return {
       viewerId: row.viewerId,
       name: row.name,
@@ -177,7 +171,7 @@ export class ViewerStore {
   }
 
   prune(now: number): number {
-    return this.statements.prune.run(now - this.lifetimes.idleMs, now - this.lifetimes.maxAgeMs)
-      .changes;
+    const { idleCut, ageCut } = pruneCuts(this.lifetimes, now);
+    return this.statements.prune.run(idleCut, ageCut).changes;
   }
 }

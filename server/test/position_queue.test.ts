@@ -20,6 +20,16 @@ function fleet(path = ':memory:') {
 
 const at = (lat: number) => ({ lat, lng: 77.5, speed: 4 });
 
+/** A report as the API queues it: addPosition through queueWrite. */
+function queuePosition(
+  db: TrackingDb,
+  vehicleId: number,
+  position: { lat: number; lng: number; speed: number },
+  now: number,
+): Promise<boolean> {
+  return db.queueWrite(() => db.addPosition(vehicleId, position, now));
+}
+
 function storedLats(db: TrackingDb): number[] {
   return db.sql
     .prepare<[], { lat: number }>('SELECT lat FROM positions ORDER BY id')
@@ -31,9 +41,9 @@ describe('reports queued for one write', () => {
   it('answers each report for itself, in the order they came', async () => {
     const { db, onTrip, parked } = fleet();
     const outcomes = await Promise.all([
-      db.queuePosition(onTrip, at(12.1), T0 + 1),
-      db.queuePosition(parked, at(12.2), T0 + 2),
-      db.queuePosition(onTrip, at(12.3), T0 + 3),
+      queuePosition(db, onTrip, at(12.1), T0 + 1),
+      queuePosition(db, parked, at(12.2), T0 + 2),
+      queuePosition(db, onTrip, at(12.3), T0 + 3),
     ]);
     expect(outcomes).toEqual([true, false, true]);
     expect(storedLats(db)).toEqual([12.1, 12.3]);
@@ -42,7 +52,7 @@ describe('reports queued for one write', () => {
 
   it('writes reports that came before a trip stop first', async () => {
     const { db, onTrip } = fleet();
-    const stored = db.queuePosition(onTrip, at(12.5), T0 + 4);
+    const stored = queuePosition(db, onTrip, at(12.5), T0 + 4);
     db.stopTrip(onTrip, T0 + 5);
     await expect(stored).resolves.toBe(true);
     expect(storedLats(db)).toEqual([12.5]);
@@ -54,7 +64,7 @@ describe('reports queued for one write', () => {
     try {
       const file = join(dir.path, 'velmora.sqlite');
       const { db, onTrip } = fleet(file);
-      const stored = db.queuePosition(onTrip, at(12.6), T0 + 4);
+      const stored = queuePosition(db, onTrip, at(12.6), T0 + 4);
       db.close();
       await expect(stored).resolves.toBe(true);
       const reopened = openDatabase(file);
@@ -70,9 +80,9 @@ describe('reports queued for one write', () => {
     db.sql.exec(`CREATE TRIGGER refuse_13 BEFORE INSERT ON positions WHEN NEW.lat = 13
       BEGIN SELECT RAISE(ABORT, 'refused'); END`);
     const outcomes = await Promise.allSettled([
-      db.queuePosition(onTrip, at(12.7), T0 + 1),
-      db.queuePosition(onTrip, at(13), T0 + 2),
-      db.queuePosition(onTrip, at(12.8), T0 + 3),
+      queuePosition(db, onTrip, at(12.7), T0 + 1),
+      queuePosition(db, onTrip, at(13), T0 + 2),
+      queuePosition(db, onTrip, at(12.8), T0 + 3),
     ]);
     expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : String(o.reason)))).toEqual([
       true,

@@ -1,5 +1,6 @@
 import { API_PATHS, SESSION_INVALID } from '../src/api';
-import { DriverSessions, SESSIONS_PER_DRIVER } from '../src/sessions';
+import { SESSIONS_PER_DRIVER } from '../src/policy/session_lifetimes';
+import { DriverSessions } from '../src/sessions';
 import { demoServer, loginToken, post, rowCounts, type TestServer } from './helpers';
 
 const [, TRIP, LOCATION] = API_PATHS;

@@ -4,7 +4,7 @@ import { PER_ACCOUNT } from '../src/login_limits';
 import { COOKIE, SIGN_IN_FAILED, SIGN_IN_NEEDED } from '../src/status_access';
 import type { StatusSnapshot } from '../src/live_view';
 import { runViewerCommand } from '../src/viewer_admin';
-import { VIEWER_SESSION_LIFETIMES } from '../src/viewers';
+import { VIEWER_SESSION_LIFETIMES } from '../src/policy/session_lifetimes';
 import { trustedCertificateFiles } from '../../test/tls';
 import {
   addViewer,

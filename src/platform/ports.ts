@@ -155,7 +155,7 @@ export interface NotificationChannelSettings {
   id: string;
   name: string;
   description: string;
-  importance: 'low';
+  importance: 'low' | 'default';
   showBadge: boolean;
   enableSound: boolean;
   enableVibration: boolean;
@@ -246,6 +246,27 @@ export interface ServiceSettings {
   initialNotificationContent: string;
   notificationChannelId: string;
   foregroundServiceNotificationId: number;
+  /**
+   * The channels of the host's notifications, for a host that creates them itself where they are
+   * missing (Android after a boot): the service's (id `notificationChannelId`) and the alerts'.
+   */
+  channels: { service: NotificationChannelSettings; alerts: NotificationChannelSettings };
+}
+
+/**
+ * The tracking service's entries, handed to the platform by the shell: the platform runs them
+ * and imports none of them.
+ */
+export interface ServiceEntries {
+  /** The entry of every start of the service (also after a boot). */
+  readonly onStart: ServiceEntry;
+  /** The iOS background fetch; its answer is the fetch's result. */
+  readonly onIosBackground: (service: ServiceContext) => Promise<boolean>;
+  /**
+   * The web build's Worker, whose own bundle runs `onStart` (src/shell/tracking_worker.ts);
+   * null on a device.
+   */
+  readonly spawnTrackingWorker: (() => Worker) | null;
 }
 
 /** The background-service host as the user interface sees it. */

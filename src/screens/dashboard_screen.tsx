@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { AppState, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAppServices } from '../shell/app_services';
+import { useScreenDeps } from '../shell/screen_deps';
 import { ConfirmDialog } from '../components/confirm_dialog';
 import { GradientButton } from '../components/gradient_button';
 import { Icon } from '../components/icons';
@@ -13,7 +13,7 @@ import { Pulse, StatusRing } from '../components/status_ring';
 import { fadeRoute, useNavigator, useScreenLife } from '../shell/navigation';
 import { useWebTooltip } from '../platform/facts';
 import type { ReadinessProblem, ReportStatus } from '../platform/ports';
-import { describeError } from '../services/error_text';
+import { errorChainText } from '../common/error_text';
 import { reportLine } from '../services/report_status';
 import type { SessionRecord } from '../session/session_record';
 import { color, font, glow, gradients } from '../theme';
@@ -53,7 +53,7 @@ export function DashboardScreen({
   vehicleNumber,
   schoolName,
 }: DashboardProps) {
-  const services = useAppServices();
+  const services = useScreenDeps();
   const navigator = useNavigator();
   const life = useScreenLife();
   const { bar, show: showBar, hideSticky } = useMessageBar();
@@ -205,7 +205,7 @@ export function DashboardScreen({
                 readiness={services.readiness}
                 onOpenFailed={(error) =>
                   services.console.log(
-                    `DashboardScreen: the settings page did not open: ${describeError(error)}`,
+                    `DashboardScreen: the settings page did not open: ${errorChainText(error)}`,
                   )
                 }
               />

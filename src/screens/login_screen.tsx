@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppServices } from '../shell/app_services';
+import { useScreenDeps } from '../shell/screen_deps';
 import { BrandBadge } from '../components/brand_badge';
 import { GradientButton } from '../components/gradient_button';
 import { Icon, type IconName } from '../components/icons';
@@ -171,7 +171,7 @@ const NO_ERRORS: FieldErrors = { email: null, vehicle: null, password: null };
  * the error banner when the server has ended the last session.
  */
 export function LoginScreen({ banner = '' }: { banner?: string }) {
-  const { api } = useAppServices();
+  const { api } = useScreenDeps();
   const navigator = useNavigator();
   const life = useScreenLife();
   const insets = useSafeAreaInsets();

@@ -2,13 +2,13 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
-import { useAppServices } from '../shell/app_services';
+import { useScreenDeps } from '../shell/screen_deps';
 import { BrandBadge } from '../components/brand_badge';
 import { Spinner } from '../components/spinner';
 import { easeOut, elasticOut } from '../theme/easing';
 import { fadeRoute, useNavigator, useScreenLife } from '../shell/navigation';
 import { useNativeDriver } from '../platform/facts';
-import { describeError } from '../services/error_text';
+import { errorChainText } from '../common/error_text';
 import { clearSignedOutNotice, readSignedOutNotice } from '../services/report_status';
 import type { SessionRecord } from '../session/session_record';
 import { color, font, gradients } from '../theme';
@@ -21,7 +21,7 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 
 /** The first screen: the brand mark while the stored session is read, then login or dashboard. */
 export function SplashScreen() {
-  const { session, console, preferences } = useAppServices();
+  const { session, console, preferences } = useScreenDeps();
   const navigator = useNavigator();
   const life = useScreenLife();
   // Made before the first draw, so the mark never shows without them.
@@ -54,7 +54,7 @@ export function SplashScreen() {
       } catch (error) {
         // Without a readable session the driver can still sign in afresh.
         console.log(
-          `SplashScreen: the stored session could not be loaded: ${describeError(error)}`,
+          `SplashScreen: the stored session could not be loaded: ${errorChainText(error)}`,
         );
       }
       const signedIn = record !== null && record.apiToken !== '';
@@ -66,7 +66,7 @@ export function SplashScreen() {
           if (banner !== null) await clearSignedOutNotice(preferences);
         } catch (error) {
           console.log(
-            `SplashScreen: the sign-out notice could not be read: ${describeError(error)}`,
+            `SplashScreen: the sign-out notice could not be read: ${errorChainText(error)}`,
           );
         }
       }

@@ -5,11 +5,11 @@
  * logout, so the service never runs after a confirmed logout. A session that the server has
  * ended (a 401 to a trip request, or one the service met) ends the same way, without "stop".
  */
-import type { AppServices } from '../shell/app_services';
+import type { ScreenDeps } from '../shell/screen_deps';
 import type { BarMessage } from '../components/message_bar';
 import type { ReadinessProblem, ReportStatus } from '../platform/ports';
 import { sessionEndedBy, type ApiEnvelope } from '../services/api_service';
-import { describeError } from '../services/error_text';
+import { errorChainText } from '../common/error_text';
 import {
   clearSignedOutNotice,
   eraseReportStatus,
@@ -95,7 +95,7 @@ export interface TripControl {
 }
 
 type Services = Pick<
-  AppServices,
+  ScreenDeps,
   | 'api'
   | 'session'
   | 'serviceHost'
@@ -160,7 +160,7 @@ export function createTripControl(
     try {
       await (await services.session.load()).clear();
     } catch (error) {
-      log(`erasing the ended session failed: ${describeError(error)}`);
+      log(`erasing the ended session failed: ${errorChainText(error)}`);
     }
     // Shown now: the next start of the app need not say it again.
     await clearSignedOutNotice(services.preferences).catch(() => undefined);
@@ -186,7 +186,7 @@ export function createTripControl(
       setFlags({ tracking: true });
       screen.startPulse();
     } catch (error) {
-      log(`could not ask whether tracking runs: ${describeError(error)}`);
+      log(`could not ask whether tracking runs: ${errorChainText(error)}`);
       return;
     }
     try {
@@ -197,7 +197,7 @@ export function createTripControl(
       latest = stored;
       showLatest();
     } catch (error) {
-      log(`could not read the last report status: ${describeError(error)}`);
+      log(`could not read the last report status: ${errorChainText(error)}`);
     }
   }
 
@@ -214,7 +214,7 @@ export function createTripControl(
       shownEndingAt = ending?.id === 'trackingEnded' ? ending.at : null;
       if (screen.isShown() && !flags.tracking) screen.showReadiness(shown);
     } catch (error) {
-      log(`the readiness checks failed: ${describeError(error)}`);
+      log(`the readiness checks failed: ${errorChainText(error)}`);
     }
   }
 
@@ -288,7 +288,7 @@ export function createTripControl(
       screen.showBar({ tone: 'red', icon: null, text });
     } catch (error) {
       if (!screen.isShown() || loggingOut) return;
-      screen.showBar({ tone: 'red', icon: null, text: `Error: ${describeError(error)}` });
+      screen.showBar({ tone: 'red', icon: null, text: `Error: ${errorChainText(error)}` });
     } finally {
       if (screen.isShown()) setFlags({ loading: false });
     }
@@ -343,7 +343,7 @@ export function createTripControl(
         if (screen.isShown()) screen.showLogin();
       } catch (error) {
         // The dashboard stays; the driver may try again.
-        log(`logout failed: ${describeError(error)}`);
+        log(`logout failed: ${errorChainText(error)}`);
         loggingOut = false;
         startAcceptedDuringLogout = false;
       }

@@ -18,7 +18,6 @@ import {
   type HttpsServerOptions,
   type TestHttpsServer,
 } from '../../test/tls';
-import { charsetFor } from './answer_decoding';
 import {
   EXCHANGE_TIME_LIMIT_MS,
   createApiService,
@@ -531,6 +530,8 @@ describe('sendLocation', () => {
 // ---------------------------------------------------------------------------------------------
 
 describe('decoding the answer', () => {
+  // The charset and Content-Type rules in full are in answer_decoding.test.ts; these cases take
+  // them through a real exchange.
   // "é" as UTF-8, then byte 0x80, which windows-1252 would turn into "€".
   const bytes = Buffer.concat([
     Buffer.from('{"status":"ok","message":"', 'latin1'),
@@ -538,23 +539,12 @@ describe('decoding the answer', () => {
     Buffer.from('"}', 'latin1'),
   ]);
   const utf8Body = Buffer.from('{"status":"ok","message":"é"}', 'utf8');
-  const asciiBody = Buffer.from('{"status":"ok","message":"plain"}', 'latin1');
 
   it.each([
     ['no Content-Type', undefined, bytes, 'Ã©\u0080'],
     ['application/json', 'application/json', utf8Body, 'é'],
-    ['application/json in upper case', 'Application/JSON', utf8Body, 'é'],
     ['charset=utf-8', 'application/json; charset=utf-8', utf8Body, 'é'],
-    ['a quoted charset', 'application/json;charset="UTF-8"', utf8Body, 'é'],
-    ['charset=csUTF8', 'application/json ; charset=csUTF8', utf8Body, 'é'],
-    ['charset=iso-8859-1', 'application/json; charset=iso-8859-1', bytes, 'Ã©\u0080'],
-    ['charset=latin1', 'application/json; charset=LATIN1', bytes, 'Ã©\u0080'],
-    ['charset=us-ascii', 'application/json; charset=us-ascii', asciiBody, 'plain'],
-    ['charset=ascii', 'text/plain; charset=ascii', asciiBody, 'plain'],
-    ['text/plain without charset', 'text/plain', bytes, 'Ã©\u0080'],
-    ['an unknown charset', 'application/json; charset=koi8-r', bytes, 'Ã©\u0080'],
     ['windows-1252 named', 'application/json; charset=windows-1252', bytes, 'Ã©\u0080'],
-    ['other parameters first', 'application/json; q=1; charset=utf-8', utf8Body, 'é'],
   ])('%s', async (_why, contentType, body, message) => {
     const headers: Record<string, string> = contentType ? { 'content-type': contentType } : {};
     const server = await serve(always(200, body, headers));
@@ -570,17 +560,7 @@ describe('decoding the answer', () => {
       bytes,
       /not US-ASCII/,
     ],
-    [
-      'a byte above 127 under ANSI_X3.4-1968',
-      'application/json;charset=ANSI_X3.4-1968',
-      utf8Body,
-      /not US-ASCII/,
-    ],
     ['a Content-Type without subtype', 'application', utf8Body, /Malformed Content-Type/],
-    ['a space in the media type', 'application /json', utf8Body, /Malformed Content-Type/],
-    ['a charset without value', 'application/json; charset=', utf8Body, /Malformed Content-Type/],
-    ['an unclosed quote', 'application/json; charset="utf-8', utf8Body, /Malformed Content-Type/],
-    ['a parameter without "="', 'application/json; utf-8', utf8Body, /Malformed Content-Type/],
   ])('%s: "Connection failed: {error}"', async (_why, contentType, body, text) => {
     const server = await serve(always(200, body, { 'content-type': contentType }));
     const c = client(server.origin, { token: TOKEN });
@@ -594,40 +574,6 @@ describe('decoding the answer', () => {
       message: null,
     });
     expect(c.lines).toEqual([expect.stringMatching(/^ApiService\.sendLocation error: \w+Error: /)]);
-  });
-
-  it.each([
-    ['UTF-8', 'utf-8'],
-    ['utf-8', 'utf-8'],
-    ['csUTF8', 'utf-8'],
-    ['ISO_8859-1:1987', 'iso-8859-1'],
-    ['iso-ir-100', 'iso-8859-1'],
-    ['ISO_8859-1', 'iso-8859-1'],
-    ['ISO-8859-1', 'iso-8859-1'],
-    ['latin1', 'iso-8859-1'],
-    ['l1', 'iso-8859-1'],
-    ['IBM819', 'iso-8859-1'],
-    ['CP819', 'iso-8859-1'],
-    ['csISOLatin1', 'iso-8859-1'],
-    ['US-ASCII', 'us-ascii'],
-    ['iso-ir-6', 'us-ascii'],
-    ['ANSI_X3.4-1968', 'us-ascii'],
-    ['ANSI_X3.4-1986', 'us-ascii'],
-    ['ISO_646.irv:1991', 'us-ascii'],
-    ['ISO646-US', 'us-ascii'],
-    ['us', 'us-ascii'],
-    ['IBM367', 'us-ascii'],
-    ['cp367', 'us-ascii'],
-    ['csASCII', 'us-ascii'],
-    ['ascii', 'us-ascii'],
-    ['ASCII', 'us-ascii'],
-    ['utf8', 'iso-8859-1'],
-    ['latin-1', 'iso-8859-1'],
-    ['utf-16', 'iso-8859-1'],
-  ])('charset=%s decodes as %s', (name, charset) => {
-    // ":" is no token character, so those names come quoted.
-    const value = name.includes(':') ? `"${name}"` : name;
-    expect(charsetFor(`application/json; charset=${value}`)).toBe(charset);
   });
 
   it.each([

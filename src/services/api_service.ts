@@ -8,7 +8,14 @@ import { withinTimeLimit } from '../platform/time_limit';
 import { decodeSessionRecord } from '../session/session_record';
 import type { SessionStore } from '../session/session_store';
 import { AnswerFormatError, decodeJsonObject, isJsonObject, kindOf } from './answer_decoding';
-import { describeError, isTransportFailure, scrub } from './error_text';
+import {
+  DRIVER_API_PATHS,
+  type DriverApiPath,
+  type LocationRequest,
+  type LoginRequest,
+  type TripStatusRequest,
+} from '../common/driver_api';
+import { errorChainText, isTransportFailure, scrub } from '../common/error_text';
 
 /** The server's JSON object unchanged, or a local `{ status: 'error', message }`. */
 export type ApiEnvelope = Readonly<Record<string, unknown>>;
@@ -73,9 +80,9 @@ export interface ApiServiceDeps {
 /** From opening the connection to the answer's last byte. */
 export const EXCHANGE_TIME_LIMIT_MS = 15_000;
 
-export const LOGIN_PATH = '/api/v1/driver/login';
-export const TRIP_STATUS_PATH = '/api/v1/driver/trip-status';
-export const LOCATION_PATH = '/api/v1/driver/location';
+export const LOGIN_PATH = DRIVER_API_PATHS.login;
+export const TRIP_STATUS_PATH = DRIVER_API_PATHS.tripStatus;
+export const LOCATION_PATH = DRIVER_API_PATHS.location;
 
 const LOGIN_UNREACHABLE = 'Could not connect to server. Please check your internet connection.';
 const TRIP_UNREACHABLE = 'Could not connect to server.';
@@ -131,7 +138,9 @@ export function createApiService(deps: ApiServiceDeps): ApiService {
     );
   }
 
-  function post(path: string, payload: Readonly<Record<string, unknown>>) {
+  type Request = LoginRequest | TripStatusRequest | LocationRequest;
+
+  function post(path: DriverApiPath, payload: Request) {
     const body = new TextEncoder().encode(JSON.stringify(payload));
     const url = deps.serverBaseUrl + path;
     // The login's answer sets the device cookie, which the platform keeps for the next login.
@@ -139,10 +148,7 @@ export function createApiService(deps: ApiServiceDeps): ApiService {
     return withinLimit((signal) => receive(url, body, signal, keepCookies));
   }
 
-  async function exchange(
-    path: string,
-    payload: Readonly<Record<string, unknown>>,
-  ): Promise<Answer> {
+  async function exchange(path: DriverApiPath, payload: Request): Promise<Answer> {
     const { status, contentType, bytes } = await post(path, payload);
     return { status, ...decodeJsonObject(bytes, contentType) };
   }
@@ -154,7 +160,7 @@ export function createApiService(deps: ApiServiceDeps): ApiService {
   ): ApiEnvelope {
     const message = isTransportFailure(error)
       ? unreachable
-      : `Connection failed: ${scrub(describeError(error), secrets)}`;
+      : `Connection failed: ${scrub(errorChainText(error), secrets)}`;
     return { status: 'error', message };
   }
 
@@ -177,11 +183,12 @@ export function createApiService(deps: ApiServiceDeps): ApiService {
       // The token the server issues is as secret as the password, should a store echo it.
       let issued: unknown;
       try {
-        const answer = await exchange(LOGIN_PATH, {
+        const request: LoginRequest = {
           school_email: schoolEmail,
           vehicle_number: vehicleNumber,
           password,
-        });
+        };
+        const answer = await exchange(LOGIN_PATH, request);
         if (answer.json.status !== 'success') return answer.json;
         // Only a 200 opens a session: any other "success" would show the dashboard with nothing
         // stored behind it.
@@ -203,7 +210,8 @@ export function createApiService(deps: ApiServiceDeps): ApiService {
 
     async toggleTrip(apiToken, status) {
       try {
-        const answer = await exchange(TRIP_STATUS_PATH, { api_token: apiToken, status });
+        const request: TripStatusRequest = { api_token: apiToken, status };
+        const answer = await exchange(TRIP_STATUS_PATH, request);
         if (answer.status === 401 && isServerEnvelope(answer.json)) {
           return markSessionEnded(answer.json);
         }
@@ -217,13 +225,13 @@ export function createApiService(deps: ApiServiceDeps): ApiService {
       let token: string | undefined;
       const fail = (error: unknown) =>
         deps.console.log(
-          `ApiService.sendLocation error: ${scrub(describeError(error), token ? [token] : [])}`,
+          `ApiService.sendLocation error: ${scrub(errorChainText(error), token ? [token] : [])}`,
         );
       let head: { status: number; contentType: string | null; bytes: Uint8Array };
       try {
         token = (await deps.session.load()).read('api_token');
         if (token === undefined || token === '') return { kind: 'noSession' };
-        const payload = {
+        const payload: LocationRequest = {
           api_token: token,
           lat: jsonNumber('lat', lat),
           lng: jsonNumber('lng', lng),

@@ -19,11 +19,11 @@ import type {
   ServiceHost,
   ServiceSettings,
 } from '../platform/ports';
-import { realConsole } from '../platform/real_scheduler';
+import { realConsole } from '../platform/real_runtime';
 import type { SessionStore } from '../session/session_store';
 import type { ReportOutcome } from './api_service';
-import { createExecutionServices } from './execution_services';
-import { errorText } from './error_text';
+import { createExecutionSession } from './execution_session';
+import { errorString } from '../common/error_text';
 import { formatClock, formatCoordinate, formatFixed, wholeMetres } from './report_format';
 import {
   initialReportStatus,
@@ -56,6 +56,22 @@ export const TRACKING_CHANNEL: NotificationChannelSettings = {
   audioUsage: 'notification',
 };
 
+/**
+ * The channel of the notices that outlive the service (tracking that stopped without STOP TRIP,
+ * a sign-out by the server): the Android host creates it at its first notice.
+ */
+export const ALERTS_CHANNEL: NotificationChannelSettings = {
+  id: 'vehicle_tracking_alerts',
+  name: 'Tracking alerts',
+  description: 'Tells when tracking stopped or the driver must act.',
+  importance: 'default',
+  showBadge: true,
+  enableSound: true,
+  enableVibration: true,
+  enableLights: false,
+  audioUsage: 'notification',
+};
+
 /** What one execution of the service reports through. */
 export interface CycleDeps {
   location: LocationProvider;
@@ -68,7 +84,7 @@ export interface CycleDeps {
 export function createCycleDeps(
   platform: ExecutionPlatform,
 ): CycleDeps & { session: SessionStore } {
-  const { api, session } = createExecutionServices(platform);
+  const { api, session } = createExecutionSession(platform);
   return {
     location: platform.location,
     api,
@@ -119,7 +135,7 @@ async function tryFix(
   try {
     fix = await get();
   } catch (error) {
-    deps.console.log(`[TRACKER] ${label} failed: ${errorText(error)}`);
+    deps.console.log(`[TRACKER] ${label} failed: ${errorString(error)}`);
     return null;
   }
   return fix;
@@ -202,7 +218,7 @@ export async function sendLocationSafe(
     return await runCycle(service, deps);
   } catch (error) {
     try {
-      deps.console.log(`[TRACKER] Unexpected: ${errorText(error)}`);
+      deps.console.log(`[TRACKER] Unexpected: ${errorString(error)}`);
       notify(service, 'Retrying...');
     } catch {
       // Nothing is left to tell; the next tick tries again.
@@ -238,7 +254,7 @@ function createReportKeeper(
     try {
       await writeReportStatus(platform.preferences, next);
     } catch (error) {
-      log(`[TRACKER] Report status not stored: ${errorText(error)}`);
+      log(`[TRACKER] Report status not stored: ${errorString(error)}`);
     }
   }
 
@@ -247,18 +263,18 @@ function createReportKeeper(
     try {
       await (await session.load()).clear();
     } catch (error) {
-      log(`[TRACKER] Erasing the session failed: ${errorText(error)}`);
+      log(`[TRACKER] Erasing the session failed: ${errorString(error)}`);
     }
     try {
       await writeSignedOutNotice(platform.preferences, signedOutBanner(message));
     } catch (error) {
-      log(`[TRACKER] Storing the sign-out notice failed: ${errorText(error)}`);
+      log(`[TRACKER] Storing the sign-out notice failed: ${errorString(error)}`);
     }
     // Handed to the screens, not kept: nothing of the ended session stays behind.
     status = next;
     service.publishReport(next);
     await eraseReportStatus(platform.preferences).catch((error: unknown) => {
-      log(`[TRACKER] Erasing the report status failed: ${errorText(error)}`);
+      log(`[TRACKER] Erasing the report status failed: ${errorString(error)}`);
     });
     await service.postAlert(SIGNED_OUT_ALERT).catch(() => undefined);
     log('[TRACKER] === SERVICE STOPPING ===');
@@ -328,7 +344,7 @@ export async function onIosBackground(
     await deps.api.sendLocation(fix.latitude, fix.longitude, fix.speed);
   } catch (error) {
     try {
-      out.log(`[TRACKER] iOS bg error: ${errorText(error)}`);
+      out.log(`[TRACKER] iOS bg error: ${errorString(error)}`);
     } catch {
       // The fetch still answers.
     }
@@ -345,6 +361,7 @@ export const SERVICE_SETTINGS: ServiceSettings = {
   initialNotificationContent: 'Starting tracking...',
   notificationChannelId: TRACKING_CHANNEL.id,
   foregroundServiceNotificationId: 888,
+  channels: { service: TRACKING_CHANNEL, alerts: ALERTS_CHANNEL },
 };
 
 /** Creates the Android channel, then configures the host; every error reaches the caller. */

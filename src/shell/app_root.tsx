@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { useAppServices } from './app_services';
+import { useScreenDeps } from './screen_deps';
 import { initialSafeArea } from '../platform/safe_area';
 import { ScreenStack } from './navigation';
 import { SCREENS } from './screens';
@@ -15,7 +15,7 @@ import { color } from '../theme';
  * Nothing waits for fonts: the web build's text shows in a fallback face until Roboto is there.
  */
 export function VelmoraApp() {
-  const { overlay: Overlay } = useAppServices();
+  const { overlay: Overlay } = useScreenDeps();
   const [safeArea] = useState(initialSafeArea);
   return (
     <SafeAreaProvider style={styles.root} initialMetrics={safeArea}>

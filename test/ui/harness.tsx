@@ -9,7 +9,7 @@ import type { ReactElement } from 'react';
 import { AccessibilityInfo } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppServicesContext, type AppServices } from '../../src/shell/app_services';
+import { ScreenDepsContext, type ScreenDeps } from '../../src/shell/screen_deps';
 import {
   NavigatorContext,
   ScreenLifeContext,
@@ -19,7 +19,7 @@ import {
   type ScreenTable,
 } from '../../src/shell/navigation';
 import { SCREENS } from '../../src/shell/screens';
-import { createRealScheduler } from '../../src/platform/real_scheduler';
+import { createRealScheduler } from '../../src/platform/real_runtime';
 import type {
   PermissionAnswer,
   ReadinessProblem,
@@ -248,7 +248,7 @@ export function createScriptedPermissions(
 }
 
 export interface UiFakes {
-  services: AppServices;
+  services: ScreenDeps;
   stores: BackingStores;
   api: FakeApi;
   host: RecordingHost;
@@ -287,7 +287,7 @@ export function createUiFakes(
   const permissions = createScriptedPermissions();
   const notificationAsks: number[] = [];
   const lines: string[] = [];
-  const services: AppServices = {
+  const services: ScreenDeps = {
     session: createSessionStore({
       credentials: stores.credentials,
       preferences: stores.preferences,
@@ -341,11 +341,11 @@ export function renderScreens(
   screens: ScreenTable = SCREENS,
 ) {
   return render(
-    <AppServicesContext.Provider value={fakes.services}>
+    <ScreenDepsContext.Provider value={fakes.services}>
       <SafeAreaProvider>
         <ScreenStack screens={screens} initial={initial} />
       </SafeAreaProvider>
-    </AppServicesContext.Provider>,
+    </ScreenDepsContext.Provider>,
   );
 }
 
@@ -464,7 +464,7 @@ export async function renderDetached(fakes: UiFakes, page: ReactElement) {
   const replaced: FadeRoute[] = [];
   const life = { shown: true };
   await render(
-    <AppServicesContext.Provider value={fakes.services}>
+    <ScreenDepsContext.Provider value={fakes.services}>
       <SafeAreaProvider>
         <NavigatorContext.Provider value={{ replace: (route) => replaced.push(route) }}>
           <ScreenLifeContext.Provider value={{ isShown: () => life.shown }}>
@@ -472,7 +472,7 @@ export async function renderDetached(fakes: UiFakes, page: ReactElement) {
           </ScreenLifeContext.Provider>
         </NavigatorContext.Provider>
       </SafeAreaProvider>
-    </AppServicesContext.Provider>,
+    </ScreenDepsContext.Provider>,
   );
   return { replaced, life };
 }

@@ -17,6 +17,7 @@ import type {
   ConsolePort,
   ExecutionPlatform,
   MessageArgs,
+  NotificationChannelSettings,
   ReportStatus,
   Scheduler,
   ServiceContext,
@@ -26,7 +27,40 @@ import type {
 } from '../ports';
 import { ExecutionGuard } from '../execution_guard';
 import type { VelmoraTrackingModule } from '../../../modules/velmora-tracking';
-import { errorText } from '../../services/error_text';
+import {
+  TRACKING_TASK_NAME,
+  type NativeChannelSettings,
+  type NativeTrackingSettings,
+} from '../../../modules/velmora-tracking/settings';
+import { errorString } from '../../common/error_text';
+
+function nativeChannel(channel: NotificationChannelSettings): NativeChannelSettings {
+  return {
+    id: channel.id,
+    name: channel.name,
+    description: channel.description,
+    importance: channel.importance,
+    showBadge: channel.showBadge,
+    sound: channel.enableSound,
+    vibration: channel.enableVibration,
+    lights: channel.enableLights,
+    audioUsage: channel.audioUsage,
+  };
+}
+
+/** The settings as the Android module keeps them for the service and for a start after boot. */
+export function nativeSettings(settings: ServiceSettings): NativeTrackingSettings {
+  return {
+    channel: { ...nativeChannel(settings.channels.service), id: settings.notificationChannelId },
+    notificationId: settings.foregroundServiceNotificationId,
+    title: settings.initialNotificationTitle,
+    text: settings.initialNotificationContent,
+    foreground: settings.isForegroundMode,
+    autoStartOnBoot: settings.autoStartOnBoot,
+    alertsChannel: nativeChannel(settings.channels.alerts),
+    taskName: TRACKING_TASK_NAME,
+  };
+}
 
 export interface HostCoreDeps {
   /** Null where there is no native service (iOS): the entry then runs in-process. */
@@ -126,7 +160,7 @@ class Execution {
       try {
         listener(args);
       } catch (error) {
-        report.log(`Tracking service message "${name}" failed: ${errorText(error)}`);
+        report.log(`Tracking service message "${name}" failed: ${errorString(error)}`);
       }
     }
   }
@@ -181,7 +215,7 @@ export function createHostCore(deps: HostCoreDeps): HostCore {
   let stoppedBeforeTask = false;
 
   const report = (what: string, error: unknown) =>
-    deps.console.log(`Tracking host: ${what} failed: ${errorText(error)}`);
+    deps.console.log(`Tracking host: ${what} failed: ${errorString(error)}`);
 
   /** Ends an execution: no effect of it from now on, then the native service stops. */
   async function shutDown(x: Execution, stopNative: boolean): Promise<void> {
@@ -280,14 +314,7 @@ export function createHostCore(deps: HostCoreDeps): HostCore {
       configured = settings;
       let answer = true;
       if (native !== null) {
-        answer = await native.configure({
-          channelId: settings.notificationChannelId,
-          notificationId: settings.foregroundServiceNotificationId,
-          title: settings.initialNotificationTitle,
-          text: settings.initialNotificationContent,
-          foreground: settings.isForegroundMode,
-          autoStartOnBoot: settings.autoStartOnBoot,
-        });
+        answer = await native.configure(nativeSettings(settings));
       }
       if (settings.autoStart) await host.start();
       return answer;

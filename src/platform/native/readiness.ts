@@ -11,7 +11,7 @@ import { Linking, Platform } from 'react-native';
 
 import type { VelmoraTrackingModule } from '../../../modules/velmora-tracking';
 import type { ConsolePort, Readiness, ReadinessProblem, ReadinessProblemId } from '../ports';
-import { errorText } from '../../services/error_text';
+import { errorString } from '../../common/error_text';
 
 /** The Android package (app.json), whose details page holds Battery → Unrestricted. */
 export const ANDROID_PACKAGE = 'app.velmora.driver';
@@ -39,7 +39,7 @@ export function createNativeReadiness(deps: NativeReadinessDeps): Readiness {
     try {
       return await check();
     } catch (error) {
-      deps.console.log(`Readiness check "${what}" failed: ${errorText(error)}`);
+      deps.console.log(`Readiness check "${what}" failed: ${errorString(error)}`);
       return null;
     }
   }

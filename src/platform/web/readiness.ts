@@ -3,7 +3,7 @@
  * notifications. A page cannot open the browser's settings; the dashboard tells how instead.
  */
 import type { ConsolePort, Readiness, ReadinessProblem } from '../ports';
-import { errorText } from '../../services/error_text';
+import { errorString } from '../../common/error_text';
 
 type PermissionQuery = (descriptor: { name: 'geolocation' | 'notifications' }) => Promise<{
   state: string;
@@ -32,7 +32,7 @@ export function createWebReadiness(
         ? { id, state: answer.state }
         : null;
     } catch (error) {
-      options.console.log(`Readiness check "${name}" failed: ${errorText(error)}`);
+      options.console.log(`Readiness check "${name}" failed: ${errorString(error)}`);
       return null;
     }
   }

@@ -18,7 +18,7 @@ import type {
   ServiceHost,
   ServiceSettings,
 } from '../ports';
-import { realConsole } from '../real_scheduler';
+import { realConsole } from '../real_runtime';
 import { createPageLocationProvider } from './location';
 import { trackingDisplay, type TrackingDisplayStore } from './tracking_display';
 import {
@@ -29,7 +29,7 @@ import {
   type MessageEndpoint,
   type ToWorker,
 } from './worker_protocol';
-import { errorText } from '../../services/error_text';
+import { errorString } from '../../common/error_text';
 
 /** The page's side of one service execution. */
 export interface WorkerHandle extends MessageEndpoint<ToWorker, FromWorker> {
@@ -47,7 +47,8 @@ export interface SystemNotifier {
 export type FlagStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
 export interface WorkerServiceHostOptions {
-  createWorker?: () => WorkerHandle;
+  /** Starts the service's Worker (the shell's `spawnTrackingWorker`, wrapped by `workerHandle`). */
+  createWorker: () => WorkerHandle;
   storage?: FlagStorage | null;
   location?: LocationProvider;
   display?: TrackingDisplayStore;
@@ -60,11 +61,8 @@ const STOP_MESSAGE = 'stopService';
 const NOTIFICATION_TAG = 'velmora-tracking';
 const ALERT_TAG = 'velmora-alerts';
 
-function spawnTrackingWorker(): WorkerHandle {
-  // Metro bundles the Worker's entry separately when it is written exactly like this.
-  const worker = new Worker(new URL('./tracking_worker.ts', import.meta.url), {
-    name: 'tracking-service',
-  });
+/** The page's side of a tracking Worker. */
+export function workerHandle(worker: Worker): WorkerHandle {
   const handle: WorkerHandle = {
     postMessage: (message) => worker.postMessage(message),
     onmessage: null,
@@ -111,8 +109,8 @@ export function createBrowserNotifier(): SystemNotifier {
   };
 }
 
-export function createWorkerServiceHost(options: WorkerServiceHostOptions = {}): ServiceHost {
-  const createWorker = options.createWorker ?? spawnTrackingWorker;
+export function createWorkerServiceHost(options: WorkerServiceHostOptions): ServiceHost {
+  const createWorker = options.createWorker;
   const storage = options.storage !== undefined ? options.storage : pageStorage();
   const location = options.location ?? createPageLocationProvider();
   const display = options.display ?? trackingDisplay;
@@ -199,7 +197,7 @@ export function createWorkerServiceHost(options: WorkerServiceHostOptions = {}):
           try {
             listener(message.status);
           } catch (error) {
-            out.log(`Tracking report listener failed: ${errorText(error)}`);
+            out.log(`Tracking report listener failed: ${errorString(error)}`);
           }
         }
         break;
@@ -237,7 +235,7 @@ export function createWorkerServiceHost(options: WorkerServiceHostOptions = {}):
           launch(next);
         } catch (error) {
           setFlag(false);
-          out.log(`Tracking service restart failed: ${errorText(error)}`);
+          out.log(`Tracking service restart failed: ${errorString(error)}`);
           return false;
         }
       }
@@ -259,7 +257,7 @@ export function createWorkerServiceHost(options: WorkerServiceHostOptions = {}):
       try {
         handle.postMessage({ type: 'message', name, args });
       } catch (error) {
-        out.log(`Tracking service message "${name}" not sent: ${errorText(error)}`);
+        out.log(`Tracking service message "${name}" not sent: ${errorString(error)}`);
       }
     },
 

@@ -16,7 +16,7 @@ import type {
 import type { ApiService } from '../services/api_service';
 import type { SessionStore } from '../session/session_store';
 
-export interface AppServices {
+export interface ScreenDeps {
   readonly session: SessionStore;
   readonly api: Pick<ApiService, 'login' | 'toggleTrip'>;
   readonly serviceHost: ServiceHost;
@@ -34,10 +34,10 @@ export interface AppServices {
   readonly overlay: ComponentType | null;
 }
 
-export const AppServicesContext = createContext<AppServices | null>(null);
+export const ScreenDepsContext = createContext<ScreenDeps | null>(null);
 
-export function useAppServices(): AppServices {
-  const services = useContext(AppServicesContext);
-  if (services === null) throw new Error('useAppServices outside AppServicesContext');
-  return services;
+export function useScreenDeps(): ScreenDeps {
+  const deps = useContext(ScreenDepsContext);
+  if (deps === null) throw new Error('useScreenDeps outside ScreenDepsContext');
+  return deps;
 }
