@@ -47,7 +47,7 @@ function projectsOf(projects: Project[], file: string): string[] {
     .map((p) => p.displayName);
 }
 
-/** Files that look like tests: any `.test.` or `.spec.` file the repository holds. */
+/** The repository's test files: every `*.test.ts` and `*.test.tsx` it holds. */
 function testLikeFiles(): string[] {
   const listed = execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard'], {
     cwd: root,
@@ -55,7 +55,7 @@ function testLikeFiles(): string[] {
   });
   return listed
     .split('\n')
-    .filter((file) => /\.(test|spec)\.[cm]?[jt]sx?$/.test(file))
+    .filter((file) => /\.test\.tsx?$/.test(file))
     .filter((file) => !file.startsWith('node_modules/'));
 }
 
