@@ -16,7 +16,7 @@ import { describeWithPostgres, PG_HOST } from './support/postgres';
 import { tempDir } from './helpers';
 
 const root = join(__dirname, '..', '..');
-const tsx = join(root, 'node_modules', '.bin', 'tsx');
+
 const DRIVERS = 200;
 const REPORT_EVERY_MS = 250;
 
@@ -27,10 +27,16 @@ interface Instance {
 
 function startInstance(env: NodeJS.ProcessEnv): Promise<Instance> {
   return new Promise((resolve, reject) => {
-    const child = spawn(tsx, [join(root, 'server', 'src', 'main.ts')], {
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    // Node itself with tsx's loader, not the tsx command: that one runs the server in a child
+    // process of its own, which a kill -9 of the command would leave running.
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')],
+      {
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let out = '';
     const timer = setTimeout(() => reject(new Error(`no start:\n${out}`)), 30_000);
     const seen = (chunk: Buffer) => {

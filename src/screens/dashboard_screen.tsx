@@ -1,19 +1,42 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { AppState, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAppServices } from '../shell/app_services';
+import { useScreenDeps } from '../shell/screen_deps';
 import { ConfirmDialog } from '../components/confirm_dialog';
 import { GradientButton } from '../components/gradient_button';
 import { Icon } from '../components/icons';
 import { useMessageBar } from '../components/message_bar';
+import { ReportLineView } from '../components/report_line';
 import { Pulse, StatusRing } from '../components/status_ring';
 import { fadeRoute, useNavigator, useScreenLife } from '../shell/navigation';
 import { useWebTooltip } from '../platform/facts';
+import type { ReadinessProblem, ReportStatus } from '../platform/ports';
+import { errorChainText } from '../common/error_text';
+import { reportLine } from '../services/report_status';
 import type { SessionRecord } from '../session/session_record';
 import { color, font, glow, gradients } from '../theme';
+import { ReadinessList } from './readiness_list';
 import { createTripControl, type TripFlags } from './trip_control';
+
+/** How often the report line looks at the clock: its texts turn at 30 s without a report. */
+const LINE_TICK_MS = 1000;
+
+/** The clock of the report line, ticking only while there is a line. */
+function useNow(active: boolean, now: () => number): number {
+  const [at, setAt] = useState(now);
+  useEffect(() => {
+    if (!active) return undefined;
+    const first = setTimeout(() => setAt(now()), 0);
+    const handle = setInterval(() => setAt(now()), LINE_TICK_MS);
+    return () => {
+      clearTimeout(first);
+      clearInterval(handle);
+    };
+  }, [active, now]);
+  return at;
+}
 
 /** The dashboard shows the stored session it was opened with. */
 export type DashboardProps = SessionRecord;
@@ -30,10 +53,13 @@ export function DashboardScreen({
   vehicleNumber,
   schoolName,
 }: DashboardProps) {
-  const services = useAppServices();
+  const services = useScreenDeps();
   const navigator = useNavigator();
   const life = useScreenLife();
-  const { bar, show: showBar } = useMessageBar();
+  const { bar, show: showBar, hideSticky } = useMessageBar();
+  const [report, showReport] = useState<ReportStatus | null>(null);
+  const [problems, showReadiness] = useState<readonly ReadinessProblem[]>([]);
+  const [clock] = useState(() => () => services.scheduler.now().getTime());
 
   const [{ tracking, loading }, showFlags] = useState<TripFlags>({
     tracking: false,
@@ -50,6 +76,9 @@ export function DashboardScreen({
       startPulse: () => pulse.start(),
       stopPulse: () => pulse.stop(),
       showBar,
+      hideStickyBar: hideSticky,
+      showReport,
+      showReadiness,
       confirmLogout: () =>
         new Promise<boolean>((resolve) => {
           setDialog({
@@ -59,7 +88,8 @@ export function DashboardScreen({
             },
           });
         }),
-      showLogin: () => navigator.replace(fadeRoute('login', {})),
+      showLogin: (banner) =>
+        navigator.replace(fadeRoute('login', banner === undefined ? {} : { banner })),
     }),
   );
   const { toggleTrip, logout } = control;
@@ -69,9 +99,20 @@ export function DashboardScreen({
 
   useEffect(() => {
     void control.setUp();
-    // Discarded: the pulse's controller goes with the screen.
-    return () => pulse.dispose();
+    // Back in front: what may have changed meanwhile (a setting, a tracking ending) is checked.
+    const watch = AppState.addEventListener('change', (state) => {
+      if (state === 'active') void control.checkReadiness();
+    });
+    return () => {
+      watch.remove();
+      control.dispose();
+      // Discarded: the pulse's controller goes with the screen.
+      pulse.dispose();
+    };
   }, [control, pulse]);
+
+  const lineShown = tracking && report !== null;
+  const now = useNow(lineShown, clock);
 
   return (
     <LinearGradient
@@ -157,6 +198,18 @@ export function DashboardScreen({
                 ? 'GPS location is being shared with parents'
                 : 'Tap the button below to start your trip'}
             </Text>
+            {lineShown ? <ReportLineView line={reportLine(report, now)} /> : null}
+            {!tracking ? (
+              <ReadinessList
+                problems={problems}
+                readiness={services.readiness}
+                onOpenFailed={(error) =>
+                  services.console.log(
+                    `DashboardScreen: the settings page did not open: ${errorChainText(error)}`,
+                  )
+                }
+              />
+            ) : null}
             <GradientButton
               testID="trip-button"
               accessibilityLabel={tracking ? 'STOP TRIP' : 'START TRIP'}

@@ -1,27 +1,18 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
-import {
-  Animated,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type KeyboardTypeOptions,
-  type TextInputProps,
-} from 'react-native';
+import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppServices } from '../shell/app_services';
+import { useScreenDeps } from '../shell/screen_deps';
 import { BrandBadge } from '../components/brand_badge';
 import { GradientButton } from '../components/gradient_button';
-import { Icon, type IconName } from '../components/icons';
+import { Icon } from '../components/icons';
 import { LiveRegion } from '../components/live_region';
+import { DecoratedField, inputDecoration } from '../components/decorated_field';
 import { easeOut, easeOutCubic } from '../theme/easing';
 import { fadeRoute, useNavigator, useScreenLife } from '../shell/navigation';
 import { emailInputProps } from '../platform/email_input';
-import { noWebOutline, useNativeDriver } from '../platform/facts';
+import { useNativeDriver } from '../platform/facts';
 import type { ApiEnvelope } from '../services/api_service';
 import { decodeSessionRecord, type SessionRecord } from '../session/session_record';
 import { color, font, glow, gradients } from '../theme';
@@ -62,102 +53,6 @@ export function loginFailureText(envelope: ApiEnvelope): string {
   return message;
 }
 
-interface InputDecoration {
-  icon: IconName;
-  label: string;
-  suffix: React.ReactNode;
-}
-
-function inputDecoration(
-  icon: IconName,
-  label: string,
-  suffix: React.ReactNode = null,
-): InputDecoration {
-  return { icon, label, suffix };
-}
-
-interface FieldProps extends Pick<
-  TextInputProps,
-  'secureTextEntry' | 'autoCapitalize' | 'onSubmitEditing' | 'returnKeyType' | 'autoComplete'
-> {
-  decoration: InputDecoration;
-  value: string;
-  onChangeText: (text: string) => void;
-  error: string | null;
-  keyboardType?: KeyboardTypeOptions;
-  ref?: React.Ref<TextInput>;
-  testID: string;
-}
-
-function DecoratedField({ decoration, value, onChangeText, error, testID, ...input }: FieldProps) {
-  const [focused, setFocused] = useState(false);
-  const floating = focused || value !== '';
-  // The floating label may wrap (large text sizes): the typed text starts below it.
-  const [labelHeight, setLabelHeight] = useState(0);
-  const border =
-    error !== null
-      ? { borderColor: color('red'), borderWidth: focused ? 1.5 : 1 }
-      : focused
-        ? { borderColor: color('accent'), borderWidth: 1.5 }
-        : { borderColor: color('grey', 0.15), borderWidth: 1 };
-  return (
-    <View style={styles.fieldBlock}>
-      <View style={[styles.field, border]}>
-        <Icon
-          name={decoration.icon}
-          size={20}
-          color={color('accent')}
-          style={styles.fieldIcon}
-          aria-hidden
-        />
-        <View style={styles.fieldMiddle}>
-          <Text
-            style={[styles.fieldLabel, floating ? styles.fieldLabelFloating : null]}
-            // The input carries the label for assistive technology.
-            aria-hidden
-            pointerEvents="none"
-            onLayout={(e) => {
-              if (floating) setLabelHeight(e.nativeEvent.layout.height);
-            }}
-          >
-            {decoration.label}
-          </Text>
-          <TextInput
-            testID={testID}
-            accessibilityLabel={decoration.label}
-            value={value}
-            onChangeText={onChangeText}
-            onFocus={() => setFocused(true)}
-            onBlur={() => setFocused(false)}
-            style={[
-              styles.input,
-              floating
-                ? [
-                    styles.inputFloating,
-                    { paddingTop: Math.max(LABEL_TOP + labelHeight + 4, INPUT_TOP_FLOATING) },
-                  ]
-                : null,
-            ]}
-            placeholderTextColor={color('mutedText')}
-            selectionColor={color('accent')}
-            cursorColor={color('accent')}
-            autoCorrect={false}
-            {...input}
-          />
-        </View>
-        {decoration.suffix}
-      </View>
-      <LiveRegion shown={error === null ? null : { key: 0, text: error }}>
-        {error !== null ? (
-          <Text style={styles.fieldError} testID={`${testID}-error`}>
-            {error}
-          </Text>
-        ) : null}
-      </LiveRegion>
-    </View>
-  );
-}
-
 interface FieldErrors {
   email: string | null;
   vehicle: string | null;
@@ -166,9 +61,12 @@ interface FieldErrors {
 
 const NO_ERRORS: FieldErrors = { email: null, vehicle: null, password: null };
 
-/** Where a driver signs in; each showing starts afresh with empty fields. */
-export function LoginScreen() {
-  const { api } = useAppServices();
+/**
+ * Where a driver signs in; each showing starts afresh with empty fields, and with `banner` in
+ * the error banner when the server has ended the last session.
+ */
+export function LoginScreen({ banner = '' }: { banner?: string }) {
+  const { api } = useScreenDeps();
   const navigator = useNavigator();
   const life = useScreenLife();
   const insets = useSafeAreaInsets();
@@ -186,7 +84,7 @@ export function LoginScreen() {
   // Set once the dashboard has been asked for: this screen is leaving and signs in no more.
   const leavingRef = useRef(false);
   const [obscurePassword, setObscurePassword] = useState(true);
-  const [errorMessage, setErrorMessage] = useState('');
+  const [errorMessage, setErrorMessage] = useState(banner);
 
   const [{ slideAnim, fadeAnim }] = useState(() => ({
     slideAnim: new Animated.Value(0),
@@ -382,10 +280,6 @@ export function LoginScreen() {
   );
 }
 
-/** Where a floating label sits, and where the typed text starts below a one-line label. */
-const LABEL_TOP = 7;
-const INPUT_TOP_FLOATING = 24;
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center' },
@@ -419,38 +313,7 @@ const styles = StyleSheet.create({
     gap: 10,
   },
   bannerText: { ...font('400'), flex: 1, color: color('red'), fontSize: 13 },
-  fieldBlock: { marginBottom: 16 },
-  field: {
-    minHeight: 56,
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderRadius: 14,
-    backgroundColor: color('surface', 0.5),
-    paddingHorizontal: 12,
-  },
-  fieldIcon: { marginRight: 12 },
-  fieldMiddle: { flex: 1, alignSelf: 'stretch', justifyContent: 'center' },
-  fieldLabel: {
-    ...font('400'),
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    color: color('mutedText'),
-    fontSize: 14,
-  },
-  fieldLabelFloating: { top: LABEL_TOP, fontSize: 11 },
-  input: {
-    ...font('400'),
-    color: color('lightText'),
-    fontSize: 15,
-    paddingVertical: 16,
-    paddingHorizontal: 0,
-    // The field's own border shows the focus; the browser's outline would double it.
-    ...noWebOutline,
-  },
-  inputFloating: { paddingTop: INPUT_TOP_FLOATING, paddingBottom: 8 },
   eye: { padding: 4, marginLeft: 8 },
-  fieldError: { ...font('400'), color: color('red'), fontSize: 12, marginTop: 6, marginLeft: 12 },
   button: { marginTop: 12 },
   buttonLabel: { ...font('700'), color: color('white'), fontSize: 16, letterSpacing: 1.2 },
   footer: {

@@ -2,13 +2,14 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
-import { useAppServices } from '../shell/app_services';
+import { useScreenDeps } from '../shell/screen_deps';
 import { BrandBadge } from '../components/brand_badge';
 import { Spinner } from '../components/spinner';
 import { easeOut, elasticOut } from '../theme/easing';
 import { fadeRoute, useNavigator, useScreenLife } from '../shell/navigation';
 import { useNativeDriver } from '../platform/facts';
-import { describeError } from '../services/error_text';
+import { errorChainText } from '../common/error_text';
+import { clearSignedOutNotice, readSignedOutNotice } from '../services/report_status';
 import type { SessionRecord } from '../session/session_record';
 import { color, font, gradients } from '../theme';
 
@@ -20,7 +21,7 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 
 /** The first screen: the brand mark while the stored session is read, then login or dashboard. */
 export function SplashScreen() {
-  const { session, console } = useAppServices();
+  const { session, console, preferences } = useScreenDeps();
   const navigator = useNavigator();
   const life = useScreenLife();
   // Made before the first draw, so the mark never shows without them.
@@ -53,21 +54,34 @@ export function SplashScreen() {
       } catch (error) {
         // Without a readable session the driver can still sign in afresh.
         console.log(
-          `SplashScreen: the stored session could not be loaded: ${describeError(error)}`,
+          `SplashScreen: the stored session could not be loaded: ${errorChainText(error)}`,
         );
+      }
+      const signedIn = record !== null && record.apiToken !== '';
+      // The server ended the last session while the app was closed: the login screen says so.
+      let banner: string | null = null;
+      if (!signedIn) {
+        try {
+          banner = await readSignedOutNotice(preferences);
+          if (banner !== null) await clearSignedOutNotice(preferences);
+        } catch (error) {
+          console.log(
+            `SplashScreen: the sign-out notice could not be read: ${errorChainText(error)}`,
+          );
+        }
       }
       await wait(SPLASH_HOLD_MS);
       if (!life.isShown()) return;
       navigator.replace(
-        record !== null && record.apiToken !== ''
+        signedIn && record !== null
           ? fadeRoute('dashboard', record)
-          : fadeRoute('login', {}),
+          : fadeRoute('login', banner === null ? {} : { banner }),
       );
     }
     void checkLogin();
 
     return () => intro.stop();
-  }, [fadeAnim, scaleAnim, session, console, navigator, life]);
+  }, [fadeAnim, scaleAnim, session, console, preferences, navigator, life]);
 
   return (
     <LinearGradient

@@ -18,8 +18,12 @@ import {
   type HttpsServerOptions,
   type TestHttpsServer,
 } from '../../test/tls';
-import { charsetFor } from './answer_decoding';
-import { EXCHANGE_TIME_LIMIT_MS, createApiService, type ApiEnvelope } from './api_service';
+import {
+  EXCHANGE_TIME_LIMIT_MS,
+  createApiService,
+  sessionEndedBy,
+  type ApiEnvelope,
+} from './api_service';
 
 const LOGIN_UNREACHABLE = 'Could not connect to server. Please check your internet connection.';
 const TRIP_UNREACHABLE = 'Could not connect to server.';
@@ -205,7 +209,7 @@ describe('the request on the wire', () => {
     const server = await serve(always(200, { status: 'success' }));
     const c = client(server.origin, { token: TOKEN });
     const fix = [-33.868820000000014, 151.20929, 1e-7] as const;
-    await expect(c.api.sendLocation(...fix)).resolves.toBe(true);
+    await expect(c.api.sendLocation(...fix)).resolves.toEqual({ kind: 'sent' });
     const sent = JSON.parse(server.seen[0]?.body.toString('utf8') ?? '') as Record<string, unknown>;
     expect([sent.lat, sent.lng, sent.speed]).toEqual([...fix]);
   });
@@ -215,7 +219,7 @@ describe('the request on the wire', () => {
     async (bad) => {
       const server = await serve(always(200, { status: 'success' }));
       const c = client(server.origin, { token: TOKEN });
-      await expect(c.api.sendLocation(1, bad, 0)).resolves.toBe(false);
+      await expect(c.api.sendLocation(1, bad, 0)).resolves.toEqual({ kind: 'failed' });
       expect(server.seen).toHaveLength(0);
       expect(c.lines).toEqual([
         expect.stringMatching(/^ApiService\.sendLocation error: RangeError: /),
@@ -398,32 +402,98 @@ describe('toggleTrip', () => {
       api_token: TOKEN,
       status: 'stop',
     });
+    expect(sessionEndedBy(await client(server.origin).api.toggleTrip(TOKEN, 'stop'))).toBe(
+      undefined,
+    );
   });
+
+  it.each([
+    [
+      { status: 'error', message: 'Session is not valid. Please log in again.' },
+      'Session is not valid. Please log in again.',
+    ],
+    [{ status: 'error' }, null],
+    [{ status: 'error', message: 7 }, null],
+  ])(
+    'HTTP 401 with the envelope %j: the session has ended, the object unchanged',
+    async (answer, message) => {
+      const server = await serve(always(401, answer));
+      const result = await client(server.origin).api.toggleTrip(TOKEN, 'start');
+      expect(result).toEqual(answer);
+      expect(JSON.stringify(result)).toBe(JSON.stringify(answer));
+      expect(sessionEndedBy(result)).toEqual({ message });
+    },
+  );
 });
 
 // ---------------------------------------------------------------------------------------------
 
 describe('sendLocation', () => {
+  const nonSuccess = (body: unknown, status: number) =>
+    `[TRACKER] Server returned non-success: ${JSON.stringify(body)} (Status: ${status})`;
   it.each([
-    { status: 500, answer: { status: 'success' }, result: true, line: undefined },
-    { status: 200, answer: { status: 'success', message: 'ok' }, result: true, line: undefined },
+    { status: 500, answer: { status: 'success' }, result: { kind: 'sent' }, line: false },
+    {
+      status: 200,
+      answer: { status: 'success', message: 'ok' },
+      result: { kind: 'sent' },
+      line: false,
+    },
     {
       status: 200,
       answer: { status: 'error', message: 'Trip not active' },
-      result: false,
-      line: '[TRACKER] Server returned non-success: {"status":"error","message":"Trip not active"} (Status: 200)',
+      result: { kind: 'refused', status: 200, message: 'Trip not active' },
+      line: true,
+    },
+    {
+      status: 503,
+      answer: { status: 'error', message: 42 },
+      result: { kind: 'refused', status: 503, message: null },
+      line: true,
+    },
+    // The server's own envelope with 401: it holds no session for this token.
+    {
+      status: 401,
+      answer: { status: 'error', message: 'Session is not valid. Please log in again.' },
+      result: { kind: 'signedOut', message: 'Session is not valid. Please log in again.' },
+      line: true,
     },
     {
       status: 401,
-      answer: { message: 'who?' },
-      result: false,
-      line: '[TRACKER] Server returned non-success: {"message":"who?"} (Status: 401)',
+      answer: { status: 'error' },
+      result: { kind: 'signedOut', message: null },
+      line: true,
     },
-  ])('HTTP $status with $answer.status: $result', async ({ status, answer, result, line }) => {
+    // A 401 that is no envelope of the server's (no "status") is a plain refusal.
+    {
+      status: 401,
+      answer: { message: 'who?' },
+      result: { kind: 'refused', status: 401, message: 'who?' },
+      line: true,
+    },
+  ])('HTTP $status with $answer: $result.kind', async ({ status, answer, result, line }) => {
     const server = await serve(always(status, answer));
     const c = client(server.origin, { token: TOKEN });
-    await expect(c.api.sendLocation(1, 2, 3)).resolves.toBe(result);
-    expect(c.lines).toEqual(line === undefined ? [] : [line]);
+    await expect(c.api.sendLocation(1, 2, 3)).resolves.toEqual(result);
+    expect(c.lines).toEqual(line ? [nonSuccess(answer, status)] : []);
+  });
+
+  it("a proxy's HTML 401 stays a decoding failure: refused, not signed out", async () => {
+    const server = await serve(
+      always(401, '<html>401 Authorization Required</html>', { 'content-type': 'text/html' }),
+    );
+    const c = client(server.origin, { token: TOKEN });
+    await expect(c.api.sendLocation(1, 2, 3)).resolves.toEqual({
+      kind: 'refused',
+      status: 401,
+      message: null,
+    });
+    expect(c.lines).toEqual([
+      expect.stringMatching(/^ApiService\.sendLocation error: SyntaxError/),
+    ]);
+    const trip = await c.api.toggleTrip(TOKEN, 'stop');
+    expect(trip.message).toMatch(/^Connection failed: SyntaxError/);
+    expect(sessionEndedBy(trip)).toBeUndefined();
   });
 
   it.each([
@@ -432,7 +502,7 @@ describe('sendLocation', () => {
   ])('%s: false at once, no request, no line', async (_why, token) => {
     const server = await serve(always(200, { status: 'success' }));
     const c = client(server.origin, token === undefined ? {} : { token });
-    await expect(c.api.sendLocation(1, 2, 3)).resolves.toBe(false);
+    await expect(c.api.sendLocation(1, 2, 3)).resolves.toEqual({ kind: 'noSession' });
     expect(server.seen).toHaveLength(0);
     expect(c.lines).toEqual([]);
   });
@@ -451,15 +521,17 @@ describe('sendLocation', () => {
     const server = await serve(always(200, { status: 'success' }));
     const c = client(server.origin, { token: TOKEN });
     c.device.credentials.failOn('get', new Error('keystore unavailable'));
-    await expect(c.api.sendLocation(1, 2, 3)).resolves.toBe(false);
+    await expect(c.api.sendLocation(1, 2, 3)).resolves.toEqual({ kind: 'failed' });
     expect(c.lines).toEqual(['ApiService.sendLocation error: Error: keystore unavailable']);
-    await expect(c.api.sendLocation(1, 2, 3)).resolves.toBe(true);
+    await expect(c.api.sendLocation(1, 2, 3)).resolves.toEqual({ kind: 'sent' });
   });
 });
 
 // ---------------------------------------------------------------------------------------------
 
 describe('decoding the answer', () => {
+  // The charset and Content-Type rules in full are in answer_decoding.test.ts; these cases take
+  // them through a real exchange.
   // "é" as UTF-8, then byte 0x80, which windows-1252 would turn into "€".
   const bytes = Buffer.concat([
     Buffer.from('{"status":"ok","message":"', 'latin1'),
@@ -467,23 +539,12 @@ describe('decoding the answer', () => {
     Buffer.from('"}', 'latin1'),
   ]);
   const utf8Body = Buffer.from('{"status":"ok","message":"é"}', 'utf8');
-  const asciiBody = Buffer.from('{"status":"ok","message":"plain"}', 'latin1');
 
   it.each([
     ['no Content-Type', undefined, bytes, 'Ã©\u0080'],
     ['application/json', 'application/json', utf8Body, 'é'],
-    ['application/json in upper case', 'Application/JSON', utf8Body, 'é'],
     ['charset=utf-8', 'application/json; charset=utf-8', utf8Body, 'é'],
-    ['a quoted charset', 'application/json;charset="UTF-8"', utf8Body, 'é'],
-    ['charset=csUTF8', 'application/json ; charset=csUTF8', utf8Body, 'é'],
-    ['charset=iso-8859-1', 'application/json; charset=iso-8859-1', bytes, 'Ã©\u0080'],
-    ['charset=latin1', 'application/json; charset=LATIN1', bytes, 'Ã©\u0080'],
-    ['charset=us-ascii', 'application/json; charset=us-ascii', asciiBody, 'plain'],
-    ['charset=ascii', 'text/plain; charset=ascii', asciiBody, 'plain'],
-    ['text/plain without charset', 'text/plain', bytes, 'Ã©\u0080'],
-    ['an unknown charset', 'application/json; charset=koi8-r', bytes, 'Ã©\u0080'],
     ['windows-1252 named', 'application/json; charset=windows-1252', bytes, 'Ã©\u0080'],
-    ['other parameters first', 'application/json; q=1; charset=utf-8', utf8Body, 'é'],
   ])('%s', async (_why, contentType, body, message) => {
     const headers: Record<string, string> = contentType ? { 'content-type': contentType } : {};
     const server = await serve(always(200, body, headers));
@@ -499,17 +560,7 @@ describe('decoding the answer', () => {
       bytes,
       /not US-ASCII/,
     ],
-    [
-      'a byte above 127 under ANSI_X3.4-1968',
-      'application/json;charset=ANSI_X3.4-1968',
-      utf8Body,
-      /not US-ASCII/,
-    ],
     ['a Content-Type without subtype', 'application', utf8Body, /Malformed Content-Type/],
-    ['a space in the media type', 'application /json', utf8Body, /Malformed Content-Type/],
-    ['a charset without value', 'application/json; charset=', utf8Body, /Malformed Content-Type/],
-    ['an unclosed quote', 'application/json; charset="utf-8', utf8Body, /Malformed Content-Type/],
-    ['a parameter without "="', 'application/json; utf-8', utf8Body, /Malformed Content-Type/],
   ])('%s: "Connection failed: {error}"', async (_why, contentType, body, text) => {
     const server = await serve(always(200, body, { 'content-type': contentType }));
     const c = client(server.origin, { token: TOKEN });
@@ -517,42 +568,12 @@ describe('decoding the answer', () => {
     expect(result.status).toBe('error');
     expect(result.message).toMatch(/^Connection failed: /);
     expect(result.message).toMatch(text);
-    await expect(c.api.sendLocation(1, 2, 3)).resolves.toBe(false);
+    await expect(c.api.sendLocation(1, 2, 3)).resolves.toEqual({
+      kind: 'refused',
+      status: 200,
+      message: null,
+    });
     expect(c.lines).toEqual([expect.stringMatching(/^ApiService\.sendLocation error: \w+Error: /)]);
-  });
-
-  it.each([
-    ['UTF-8', 'utf-8'],
-    ['utf-8', 'utf-8'],
-    ['csUTF8', 'utf-8'],
-    ['ISO_8859-1:1987', 'iso-8859-1'],
-    ['iso-ir-100', 'iso-8859-1'],
-    ['ISO_8859-1', 'iso-8859-1'],
-    ['ISO-8859-1', 'iso-8859-1'],
-    ['latin1', 'iso-8859-1'],
-    ['l1', 'iso-8859-1'],
-    ['IBM819', 'iso-8859-1'],
-    ['CP819', 'iso-8859-1'],
-    ['csISOLatin1', 'iso-8859-1'],
-    ['US-ASCII', 'us-ascii'],
-    ['iso-ir-6', 'us-ascii'],
-    ['ANSI_X3.4-1968', 'us-ascii'],
-    ['ANSI_X3.4-1986', 'us-ascii'],
-    ['ISO_646.irv:1991', 'us-ascii'],
-    ['ISO646-US', 'us-ascii'],
-    ['us', 'us-ascii'],
-    ['IBM367', 'us-ascii'],
-    ['cp367', 'us-ascii'],
-    ['csASCII', 'us-ascii'],
-    ['ascii', 'us-ascii'],
-    ['ASCII', 'us-ascii'],
-    ['utf8', 'iso-8859-1'],
-    ['latin-1', 'iso-8859-1'],
-    ['utf-16', 'iso-8859-1'],
-  ])('charset=%s decodes as %s', (name, charset) => {
-    // ":" is no token character, so those names come quoted.
-    const value = name.includes(':') ? `"${name}"` : name;
-    expect(charsetFor(`application/json; charset=${value}`)).toBe(charset);
   });
 
   it.each([
@@ -573,7 +594,11 @@ describe('decoding the answer', () => {
         expect(result.message).toMatch(/^Connection failed: /);
         expect(result.message).toMatch(text);
       }
-      await expect(c.api.sendLocation(1, 2, 3)).resolves.toBe(false);
+      await expect(c.api.sendLocation(1, 2, 3)).resolves.toEqual({
+        kind: 'refused',
+        status: 200,
+        message: null,
+      });
       expect(c.lines).toHaveLength(1);
       expect(writes(c.device)).toEqual([]);
     },
@@ -644,7 +669,7 @@ describe('redirects', () => {
       status: 'error',
       message: TRIP_UNREACHABLE,
     });
-    await expect(c.api.sendLocation(1, 2, 3)).resolves.toBe(false);
+    await expect(c.api.sendLocation(1, 2, 3)).resolves.toEqual({ kind: 'unreachable' });
     expect(c.lines).toEqual([
       expect.stringMatching(/^ApiService\.sendLocation error: HttpTransportError: Redirect loop/),
     ]);
@@ -738,7 +763,7 @@ describe('the 15-second limit', () => {
       status: 'error',
       message: 'Connection failed: TimeoutError: The exchange did not end within 15 seconds',
     });
-    await expect(report).resolves.toBe(false);
+    await expect(report).resolves.toEqual({ kind: 'unreachable' });
     expect(c.lines).toEqual([
       'ApiService.sendLocation error: TimeoutError: The exchange did not end within 15 seconds',
     ]);
@@ -771,7 +796,7 @@ describe('the 15-second limit', () => {
   it('cancels its timer when the answer comes in time', async () => {
     const server = await serve(always(200, { status: 'success' }));
     const c = client(server.origin, { token: TOKEN });
-    await expect(c.api.sendLocation(1, 2, 3)).resolves.toBe(true);
+    await expect(c.api.sendLocation(1, 2, 3)).resolves.toEqual({ kind: 'sent' });
     expect(c.scheduler.pendingCount).toBe(0);
   });
 });
@@ -789,7 +814,7 @@ describe('failures', () => {
       status: 'error',
       message: TRIP_UNREACHABLE,
     });
-    await expect(c.api.sendLocation(1, 2, 3)).resolves.toBe(false);
+    await expect(c.api.sendLocation(1, 2, 3)).resolves.toEqual({ kind: 'unreachable' });
     expect(c.lines).toHaveLength(1);
     expect(c.lines[0]).toMatch(/^ApiService\.sendLocation error: HttpTransportError: /);
     expect(c.lines[0]).toMatch(lineText);
@@ -845,7 +870,7 @@ describe('failures', () => {
       const expected = {
         login: { status: 'error', message: LOGIN_UNREACHABLE },
         toggleTrip: { status: 'error', message: TRIP_UNREACHABLE },
-        sendLocation: false,
+        sendLocation: { kind: 'unreachable' },
       };
       await expect(result).resolves.toEqual(expected[op]);
       if (op === 'sendLocation') {
@@ -890,7 +915,7 @@ describe('failures', () => {
       expect(result.message).toMatch(/^Connection failed: TypeError: fetch failed \(.*self-signed/);
       expectNoSecret(result.message);
     }
-    await expect(c.api.sendLocation(1, 2, 3)).resolves.toBe(false);
+    await expect(c.api.sendLocation(1, 2, 3)).resolves.toEqual({ kind: 'unreachable' });
     expect(c.lines).toEqual([
       expect.stringMatching(/^ApiService\.sendLocation error: TypeError: fetch failed \(.*CERT/),
     ]);

@@ -1,22 +1,72 @@
 /**
  * The tracking server's client. Stateless: every call runs its own exchange and keeps nothing;
  * the session store it is given is the only thing calls share. No failure escapes: `login` and
- * `toggleTrip` turn every failure into an envelope, `sendLocation` into false.
+ * `toggleTrip` turn every failure into an envelope, `sendLocation` into a `ReportOutcome`.
  */
 import type { ConsolePort, HttpTransport, Scheduler } from '../platform/ports';
 import { withinTimeLimit } from '../platform/time_limit';
 import { decodeSessionRecord } from '../session/session_record';
 import type { SessionStore } from '../session/session_store';
 import { AnswerFormatError, decodeJsonObject, isJsonObject, kindOf } from './answer_decoding';
-import { describeError, isTransportFailure, scrub } from './error_text';
+import {
+  DRIVER_API_PATHS,
+  type DriverApiPath,
+  type LocationRequest,
+  type LoginRequest,
+  type TripStatusRequest,
+} from '../common/driver_api';
+import { errorChainText, isTransportFailure, scrub } from '../common/error_text';
 
 /** The server's JSON object unchanged, or a local `{ status: 'error', message }`. */
 export type ApiEnvelope = Readonly<Record<string, unknown>>;
 
+/** Marks an envelope that came with HTTP 401: the server holds no session for the token. */
+const SESSION_ENDED = Symbol('sessionEnded');
+
+/** The envelope as it is, marked as the answer of a server that holds no session for the token. */
+export function markSessionEnded(envelope: ApiEnvelope): ApiEnvelope {
+  // Not enumerable: the envelope still reads, copies and prints as the server's object.
+  return Object.defineProperty({ ...envelope }, SESSION_ENDED, { value: true });
+}
+
+/**
+ * The driver-facing text of an envelope that says the server has no session for the token
+ * (HTTP 401 with the server's JSON envelope): its "message" when that is text, else null.
+ * Undefined for every other envelope.
+ */
+export function sessionEndedBy(envelope: ApiEnvelope): { message: string | null } | undefined {
+  if ((envelope as { [SESSION_ENDED]?: true })[SESSION_ENDED] !== true) return undefined;
+  return { message: typeof envelope.message === 'string' ? envelope.message : null };
+}
+
+/**
+ * What became of one location report.
+ * - `sent`: the server confirmed it ("status" "success", whatever the HTTP status);
+ * - `noSession`: no token is stored, nothing was sent;
+ * - `signedOut`: HTTP 401 with the server's JSON envelope: the server has no session for the
+ *   token ("message" when it is text);
+ * - `refused`: the server answered, but not with success (also an answer that is no JSON
+ *   object, such as a proxy's HTML page), with its HTTP status and its "message" when text;
+ * - `unreachable`: no answer: a failed connection, the time-out, a TLS failure;
+ * - `failed`: a local fault before anything was sent (the session store, a bad number).
+ */
+export type ReportOutcome =
+  | { kind: 'sent' }
+  | { kind: 'noSession' }
+  | { kind: 'signedOut'; message: string | null }
+  | { kind: 'refused'; status: number; message: string | null }
+  | { kind: 'unreachable' }
+  | { kind: 'failed' };
+
 export interface ApiService {
   login(schoolEmail: string, vehicleNumber: string, password: string): Promise<ApiEnvelope>;
   toggleTrip(apiToken: string, status: 'start' | 'stop'): Promise<ApiEnvelope>;
-  sendLocation(lat: number, lng: number, speed: number): Promise<boolean>;
+  sendLocation(lat: number, lng: number, speed: number): Promise<ReportOutcome>;
+}
+
+/** 401 means "no session for this token" only when the server's own envelope says it. */
+function isServerEnvelope(json: Record<string, unknown>): boolean {
+  return typeof json.status === 'string';
 }
 
 export interface ApiServiceDeps {
@@ -30,9 +80,9 @@ export interface ApiServiceDeps {
 /** From opening the connection to the answer's last byte. */
 export const EXCHANGE_TIME_LIMIT_MS = 15_000;
 
-export const LOGIN_PATH = '/api/v1/driver/login';
-export const TRIP_STATUS_PATH = '/api/v1/driver/trip-status';
-export const LOCATION_PATH = '/api/v1/driver/location';
+export const LOGIN_PATH = DRIVER_API_PATHS.login;
+export const TRIP_STATUS_PATH = DRIVER_API_PATHS.tripStatus;
+export const LOCATION_PATH = DRIVER_API_PATHS.location;
 
 const LOGIN_UNREACHABLE = 'Could not connect to server. Please check your internet connection.';
 const TRIP_UNREACHABLE = 'Could not connect to server.';
@@ -57,13 +107,14 @@ function jsonNumber(name: string, value: number): number {
 export function createApiService(deps: ApiServiceDeps): ApiService {
   const { http, scheduler } = deps;
 
-  async function receive(url: string, body: Uint8Array, signal: AbortSignal) {
+  async function receive(url: string, body: Uint8Array, signal: AbortSignal, keepCookies: boolean) {
     const response = await http.send({
       url,
       method: 'POST',
       // Exactly these; fetch adds Content-Length from the byte body itself.
       headers: { 'content-type': 'application/json', accept: 'application/json' },
       body,
+      ...(keepCookies ? { keepCookies } : {}),
       signal,
     });
     const bytes = await response.body();
@@ -87,15 +138,18 @@ export function createApiService(deps: ApiServiceDeps): ApiService {
     );
   }
 
-  async function exchange(
-    path: string,
-    payload: Readonly<Record<string, unknown>>,
-  ): Promise<Answer> {
+  type Request = LoginRequest | TripStatusRequest | LocationRequest;
+
+  function post(path: DriverApiPath, payload: Request) {
     const body = new TextEncoder().encode(JSON.stringify(payload));
     const url = deps.serverBaseUrl + path;
-    const { status, contentType, bytes } = await withinLimit((signal) =>
-      receive(url, body, signal),
-    );
+    // The login's answer sets the device cookie, which the platform keeps for the next login.
+    const keepCookies = path === LOGIN_PATH;
+    return withinLimit((signal) => receive(url, body, signal, keepCookies));
+  }
+
+  async function exchange(path: DriverApiPath, payload: Request): Promise<Answer> {
+    const { status, contentType, bytes } = await post(path, payload);
     return { status, ...decodeJsonObject(bytes, contentType) };
   }
 
@@ -106,7 +160,7 @@ export function createApiService(deps: ApiServiceDeps): ApiService {
   ): ApiEnvelope {
     const message = isTransportFailure(error)
       ? unreachable
-      : `Connection failed: ${scrub(describeError(error), secrets)}`;
+      : `Connection failed: ${scrub(errorChainText(error), secrets)}`;
     return { status: 'error', message };
   }
 
@@ -129,11 +183,12 @@ export function createApiService(deps: ApiServiceDeps): ApiService {
       // The token the server issues is as secret as the password, should a store echo it.
       let issued: unknown;
       try {
-        const answer = await exchange(LOGIN_PATH, {
+        const request: LoginRequest = {
           school_email: schoolEmail,
           vehicle_number: vehicleNumber,
           password,
-        });
+        };
+        const answer = await exchange(LOGIN_PATH, request);
         if (answer.json.status !== 'success') return answer.json;
         // Only a 200 opens a session: any other "success" would show the dashboard with nothing
         // stored behind it.
@@ -155,7 +210,12 @@ export function createApiService(deps: ApiServiceDeps): ApiService {
 
     async toggleTrip(apiToken, status) {
       try {
-        return (await exchange(TRIP_STATUS_PATH, { api_token: apiToken, status })).json;
+        const request: TripStatusRequest = { api_token: apiToken, status };
+        const answer = await exchange(TRIP_STATUS_PATH, request);
+        if (answer.status === 401 && isServerEnvelope(answer.json)) {
+          return markSessionEnded(answer.json);
+        }
+        return answer.json;
       } catch (error) {
         return errorEnvelope(error, TRIP_UNREACHABLE, [apiToken]);
       }
@@ -163,26 +223,47 @@ export function createApiService(deps: ApiServiceDeps): ApiService {
 
     async sendLocation(lat, lng, speed) {
       let token: string | undefined;
+      const fail = (error: unknown) =>
+        deps.console.log(
+          `ApiService.sendLocation error: ${scrub(errorChainText(error), token ? [token] : [])}`,
+        );
+      let head: { status: number; contentType: string | null; bytes: Uint8Array };
       try {
         token = (await deps.session.load()).read('api_token');
-        if (token === undefined || token === '') return false;
-        const answer = await exchange(LOCATION_PATH, {
+        if (token === undefined || token === '') return { kind: 'noSession' };
+        const payload: LocationRequest = {
           api_token: token,
           lat: jsonNumber('lat', lat),
           lng: jsonNumber('lng', lng),
           speed: jsonNumber('speed', speed),
-        });
-        if (answer.json.status === 'success') return true;
-        deps.console.log(
-          `[TRACKER] Server returned non-success: ${answer.text} (Status: ${answer.status})`,
-        );
-        return false;
+        };
+        try {
+          head = await post(LOCATION_PATH, payload);
+        } catch (error) {
+          fail(error);
+          return { kind: 'unreachable' };
+        }
       } catch (error) {
-        deps.console.log(
-          `ApiService.sendLocation error: ${scrub(describeError(error), token ? [token] : [])}`,
-        );
-        return false;
+        fail(error);
+        return { kind: 'failed' };
       }
+      let answer: Answer;
+      try {
+        answer = { status: head.status, ...decodeJsonObject(head.bytes, head.contentType) };
+      } catch (error) {
+        // The server (or a proxy before it) answered, with something that is no envelope.
+        fail(error);
+        return { kind: 'refused', status: head.status, message: null };
+      }
+      if (answer.json.status === 'success') return { kind: 'sent' };
+      deps.console.log(
+        `[TRACKER] Server returned non-success: ${answer.text} (Status: ${answer.status})`,
+      );
+      const message = typeof answer.json.message === 'string' ? answer.json.message : null;
+      if (answer.status === 401 && isServerEnvelope(answer.json)) {
+        return { kind: 'signedOut', message };
+      }
+      return { kind: 'refused', status: answer.status, message };
     },
   };
 }

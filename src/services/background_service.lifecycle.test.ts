@@ -248,6 +248,7 @@ describe('initializeService', () => {
         throw new Error('must not send');
       },
       isRunning: () => Promise.resolve(false),
+      onReport: () => () => undefined,
     };
     return { order, channels, configured, android, serviceHost };
   }
@@ -282,6 +283,20 @@ describe('initializeService', () => {
         initialNotificationContent: 'Starting tracking...',
         notificationChannelId: 'vehicle_tracking',
         foregroundServiceNotificationId: 888,
+        channels: {
+          service: r.channels[0],
+          alerts: {
+            id: 'vehicle_tracking_alerts',
+            name: 'Tracking alerts',
+            description: 'Tells when tracking stopped or the driver must act.',
+            importance: 'default',
+            showBadge: true,
+            enableSound: true,
+            enableVibration: true,
+            enableLights: false,
+            audioUsage: 'notification',
+          },
+        },
       },
     ]);
   });

@@ -41,11 +41,6 @@ export interface SessionStoreDeps {
   preferences: PreferencesStore;
 }
 
-/** `read` with the reader's default for an absent key. */
-export function readOrDefault(store: SessionStore, key: SessionKey): string {
-  return store.read(key) ?? SESSION_DEFAULTS[key];
-}
-
 /** Everything but the token lives in the preferences store. */
 const PREFERENCE_KEYS = SESSION_KEYS.filter((key) => key !== 'api_token');
 

@@ -17,6 +17,8 @@ import type {
   ConsolePort,
   ExecutionPlatform,
   MessageArgs,
+  NotificationChannelSettings,
+  ReportStatus,
   Scheduler,
   ServiceContext,
   ServiceEntry,
@@ -25,7 +27,40 @@ import type {
 } from '../ports';
 import { ExecutionGuard } from '../execution_guard';
 import type { VelmoraTrackingModule } from '../../../modules/velmora-tracking';
-import { errorText } from '../../services/error_text';
+import {
+  TRACKING_TASK_NAME,
+  type NativeChannelSettings,
+  type NativeTrackingSettings,
+} from '../../../modules/velmora-tracking/settings';
+import { errorString } from '../../common/error_text';
+
+function nativeChannel(channel: NotificationChannelSettings): NativeChannelSettings {
+  return {
+    id: channel.id,
+    name: channel.name,
+    description: channel.description,
+    importance: channel.importance,
+    showBadge: channel.showBadge,
+    sound: channel.enableSound,
+    vibration: channel.enableVibration,
+    lights: channel.enableLights,
+    audioUsage: channel.audioUsage,
+  };
+}
+
+/** The settings as the Android module keeps them for the service and for a start after boot. */
+export function nativeSettings(settings: ServiceSettings): NativeTrackingSettings {
+  return {
+    channel: { ...nativeChannel(settings.channels.service), id: settings.notificationChannelId },
+    notificationId: settings.foregroundServiceNotificationId,
+    title: settings.initialNotificationTitle,
+    text: settings.initialNotificationContent,
+    foreground: settings.isForegroundMode,
+    autoStartOnBoot: settings.autoStartOnBoot,
+    alertsChannel: nativeChannel(settings.channels.alerts),
+    taskName: TRACKING_TASK_NAME,
+  };
+}
 
 export interface HostCoreDeps {
   /** Null where there is no native service (iOS): the entry then runs in-process. */
@@ -125,7 +160,7 @@ class Execution {
       try {
         listener(args);
       } catch (error) {
-        report.log(`Tracking service message "${name}" failed: ${errorText(error)}`);
+        report.log(`Tracking service message "${name}" failed: ${errorString(error)}`);
       }
     }
   }
@@ -169,6 +204,8 @@ export function createHostCore(deps: HostCoreDeps): HostCore {
   const { native } = deps;
   const isAndroid = native !== null;
   const live = new Set<Execution>();
+  // The screens of this runtime that follow the reports (the dashboard while it is shown).
+  const reportListeners = new Set<(status: ReportStatus) => void>();
   let configured: ServiceSettings | null = null;
   /** A start was asked for and its task has not reached JS yet. */
   let startPending = false;
@@ -178,7 +215,7 @@ export function createHostCore(deps: HostCoreDeps): HostCore {
   let stoppedBeforeTask = false;
 
   const report = (what: string, error: unknown) =>
-    deps.console.log(`Tracking host: ${what} failed: ${errorText(error)}`);
+    deps.console.log(`Tracking host: ${what} failed: ${errorString(error)}`);
 
   /** Ends an execution: no effect of it from now on, then the native service stops. */
   async function shutDown(x: Execution, stopNative: boolean): Promise<void> {
@@ -218,6 +255,18 @@ export function createHostCore(deps: HostCoreDeps): HostCore {
           : effect('the foreground switch', () => native.setForeground(on)),
       onMessage: (name, listener) => x.subscribe(name, listener),
       shutDown: () => shutDown(x, true),
+      publishReport: (status) => {
+        if (!x.isAlive) return;
+        for (const listener of [...reportListeners]) {
+          try {
+            listener(status);
+          } catch (error) {
+            report('a report listener', error);
+          }
+        }
+      },
+      postAlert: (text) =>
+        native === null ? Promise.resolve() : effect('the alert', () => native.postAlert(text)),
     };
   }
 
@@ -265,14 +314,7 @@ export function createHostCore(deps: HostCoreDeps): HostCore {
       configured = settings;
       let answer = true;
       if (native !== null) {
-        answer = await native.configure({
-          channelId: settings.notificationChannelId,
-          notificationId: settings.foregroundServiceNotificationId,
-          title: settings.initialNotificationTitle,
-          text: settings.initialNotificationContent,
-          foreground: settings.isForegroundMode,
-          autoStartOnBoot: settings.autoStartOnBoot,
-        });
+        answer = await native.configure(nativeSettings(settings));
       }
       if (settings.autoStart) await host.start();
       return answer;
@@ -315,6 +357,13 @@ export function createHostCore(deps: HostCoreDeps): HostCore {
     async isRunning() {
       if (native !== null) return native.isRunning();
       return live.size > 0;
+    },
+    onReport(listener) {
+      const own = (status: ReportStatus) => listener(status);
+      reportListeners.add(own);
+      return () => {
+        reportListeners.delete(own);
+      };
     },
   };
 

@@ -12,7 +12,7 @@
  */
 import { loadTrackingModule } from '../../../modules/velmora-tracking';
 import type { ServiceContext, ServiceEntry, ServiceHost } from '../ports';
-import { createRealScheduler, realConsole } from '../real_scheduler';
+import { createRealScheduler, realConsole } from '../real_runtime';
 import { createHostCore, type HostCore } from './executions';
 import { createDeviceExecutionPlatform } from './execution_platform';
 

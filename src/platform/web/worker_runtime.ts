@@ -28,6 +28,8 @@ import {
   type ToWorker,
 } from './worker_protocol';
 
+const ALERT_TITLE = 'Ambrelo';
+
 /** What only the Worker's own code can build: its stores, transport and server setting. */
 export type WorkerFacilities = Pick<
   ExecutionPlatform,
@@ -159,6 +161,12 @@ export function runTrackingExecution(options: TrackingExecutionOptions): Promise
         const at = list.indexOf(listener);
         if (at >= 0) list.splice(at, 1);
       };
+    },
+    publishReport(status) {
+      post({ type: 'report', status });
+    },
+    async postAlert(text) {
+      post({ type: 'alert', title: ALERT_TITLE, text });
     },
     async shutDown() {
       if (!guard.isAlive) return;
