@@ -14,12 +14,7 @@
  * changes) comes as `outside()`: `reloadSchool` / `reloadAll` read the schools again and send
  * their streams a full snapshot.
  */
-import type {
-  Position,
-  TrackingStore,
-  TripEndReason,
-  VehicleStatusRow,
-} from './store/store';
+import type { Position, TrackingStore, TripEndReason, VehicleStatusRow } from './store/store';
 import { vehicleState, type VehicleState } from './freshness';
 
 /** At most this many points of a trail go to a page. */

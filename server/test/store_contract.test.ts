@@ -487,7 +487,10 @@ describe.each(available.map((engine) => [engine.name, engine] as const))(
         await store.endSilentTrips(T0 + 3, T0 + 4);
         stop();
         await store.startTrip(vehicleId, driverId, T0 + 5);
-        const [first, second] = (await store.recentTrips(3)).map((t) => t.id).slice(1).reverse();
+        const [first, second] = (await store.recentTrips(3))
+          .map((t) => t.id)
+          .slice(1)
+          .reverse();
         expect(heard).toEqual([
           `start ${vehicleId} ${first} ${T0}`,
           `position ${vehicleId} ${first} ${here.lat} ${T0 + 1}`,
