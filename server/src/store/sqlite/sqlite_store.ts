@@ -466,7 +466,9 @@ export class SqliteStore implements TrackingStore {
       const { vehicleId } = session;
       if (vehicleId === null) return { kind: 'no-vehicle' };
       const { lat, lng, speed } = position;
-      const stored = this.statements.insertPositionInOpenTrip.get(lat, lng, speed, at, vehicleId);
+      // all(), not get(): a statement stepped only to its first row is finished by a reset, and
+      // outside a transaction that reset is the commit, whose failure (a full disk) it swallows.
+      const [stored] = this.statements.insertPositionInOpenTrip.all(lat, lng, speed, at, vehicleId);
       if (!stored) return { kind: 'no-active-trip' };
       const { tripId } = stored;
       this.tell((listener) => listener.positionAdded?.(vehicleId, tripId, position, at));
@@ -556,7 +558,7 @@ export class SqliteStore implements TrackingStore {
 
   stopTrip(vehicleId: number, now: number, reason: TripEndReason = 'driver'): Promise<StopOutcome> {
     return this.write(() => {
-      const ended = this.statements.endTrip.get(now, reason, vehicleId);
+      const [ended] = this.statements.endTrip.all(now, reason, vehicleId);
       if (!ended) return 'no-active-trip';
       this.tell((listener) => listener.tripEnded?.(vehicleId, ended.id, now, reason));
       return 'stopped';
@@ -568,7 +570,7 @@ export class SqliteStore implements TrackingStore {
       const ended = this.sql
         .transaction(() =>
           this.statements.silentTrips.all(cut).flatMap(({ vehicleId }) => {
-            const trip = this.statements.endTrip.get(now, 'silence', vehicleId);
+            const [trip] = this.statements.endTrip.all(now, 'silence', vehicleId);
             return trip ? [{ vehicleId, tripId: trip.id }] : [];
           }),
         )
@@ -735,7 +737,7 @@ export class SqliteStore implements TrackingStore {
       const ended = this.sql.transaction(() => {
         this.statements.retireVehicle.run(now, vehicleId);
         this.statements.endVehicleSessions.run(vehicleId);
-        return this.statements.endTrip.get(now, 'operator', vehicleId);
+        return this.statements.endTrip.all(now, 'operator', vehicleId)[0];
       })();
       if (ended) {
         this.tell((listener) => listener.tripEnded?.(vehicleId, ended.id, now, 'operator'));
@@ -792,7 +794,7 @@ export class SqliteStore implements TrackingStore {
         this.statements.endDriverSessions.run(driverId);
         const vehicleId = this.statements.driverVehicle.get(driverId)?.vehicleId ?? null;
         if (vehicleId === null) return undefined;
-        const trip = this.statements.endTrip.get(now, 'operator', vehicleId);
+        const [trip] = this.statements.endTrip.all(now, 'operator', vehicleId);
         return trip && { vehicleId, tripId: trip.id };
       })();
       if (ended) {
