@@ -15,7 +15,7 @@ import { useWebTooltip } from '../platform/facts';
 import type { ReadinessProblem, ReportStatus } from '../platform/ports';
 import { errorChainText } from '../common/error_text';
 import { reportLine } from '../services/report_status';
-import type { SessionRecord } from '../session/session_record';
+import type { SessionRecord } from '../common/session_record';
 import { color, font, glow, gradients } from '../theme';
 import { ReadinessList } from './readiness_list';
 import { createTripControl, type TripFlags } from './trip_control';

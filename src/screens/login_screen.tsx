@@ -13,8 +13,7 @@ import { easeOut, easeOutCubic } from '../theme/easing';
 import { fadeRoute, useNavigator, useScreenLife } from '../shell/navigation';
 import { emailInputProps } from '../platform/email_input';
 import { useNativeDriver } from '../platform/facts';
-import type { ApiEnvelope } from '../services/api_service';
-import { decodeSessionRecord, type SessionRecord } from '../session/session_record';
+import type { LoginResult } from '../services/api_service';
 import { color, font, glow, gradients } from '../theme';
 
 export const REQUIRED = 'Required';
@@ -26,31 +25,16 @@ export function validate(value: string): string | null {
   return value === '' ? REQUIRED : null;
 }
 
-class MalformedAnswer extends Error {
-  override readonly name = 'MalformedAnswer';
-}
-
-/** The session a successful login opened, from its "data"; throws when it is malformed. */
-export function dashboardFromLogin(envelope: ApiEnvelope): SessionRecord {
-  const data = envelope.data;
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-    throw new MalformedAnswer('"data" is not an object');
+/** The banner's text for a login that did not open a session. */
+export function loginFailureText(result: Exclude<LoginResult, { kind: 'signedIn' }>): string {
+  switch (result.kind) {
+    case 'refused':
+      return result.message ?? LOGIN_FAILED;
+    case 'failed':
+      return result.message;
+    case 'malformed':
+      return CONNECTION_ERROR;
   }
-  const record = decodeSessionRecord(
-    data as Readonly<Record<string, unknown>>,
-    (key) => new MalformedAnswer(`"${key}" is not text`),
-  );
-  // An empty token is no token: nobody is signed in with it.
-  if (record.apiToken === '') throw new MalformedAnswer('"api_token" is missing');
-  return record;
-}
-
-/** The banner text of an answer that is not a success; throws when "message" is not text. */
-export function loginFailureText(envelope: ApiEnvelope): string {
-  const message = envelope.message;
-  if (message === undefined || message === null) return LOGIN_FAILED;
-  if (typeof message !== 'string') throw new MalformedAnswer('"message" is not text');
-  return message;
 }
 
 interface FieldErrors {
@@ -122,18 +106,17 @@ export function LoginScreen({ banner = '' }: { banner?: string }) {
     setIsLoading(true);
     setErrorMessage('');
     try {
-      const envelope = await api.login(
+      const result = await api.login(
         typed.current.email.trim(),
         typed.current.vehicle.trim(),
         typed.current.password,
       );
       if (!life.isShown()) return;
-      if (envelope.status === 'success') {
-        const route = fadeRoute('dashboard', dashboardFromLogin(envelope));
+      if (result.kind === 'signedIn') {
         leavingRef.current = true;
-        navigator.replace(route);
+        navigator.replace(fadeRoute('dashboard', result.session));
       } else {
-        setErrorMessage(loginFailureText(envelope));
+        setErrorMessage(loginFailureText(result));
       }
     } catch {
       if (life.isShown()) setErrorMessage(CONNECTION_ERROR);

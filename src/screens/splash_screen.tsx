@@ -10,7 +10,7 @@ import { fadeRoute, useNavigator, useScreenLife } from '../shell/navigation';
 import { useNativeDriver } from '../platform/facts';
 import { errorChainText } from '../common/error_text';
 import { clearSignedOutNotice, readSignedOutNotice } from '../services/report_status';
-import type { SessionRecord } from '../session/session_record';
+import type { SessionRecord } from '../common/session_record';
 import { color, font, gradients } from '../theme';
 
 const INTRO_MS = 1200;

@@ -8,7 +8,6 @@
 import type { ScreenDeps } from '../shell/screen_deps';
 import type { BarMessage } from '../components/message_bar';
 import type { ReadinessProblem, ReportStatus } from '../platform/ports';
-import { sessionEndedBy, type ApiEnvelope } from '../services/api_service';
 import { errorChainText } from '../common/error_text';
 import {
   clearSignedOutNotice,
@@ -94,7 +93,7 @@ export interface TripControl {
   dispose(): void;
 }
 
-type Services = Pick<
+type TripDeps = Pick<
   ScreenDeps,
   | 'api'
   | 'session'
@@ -108,18 +107,9 @@ type Services = Pick<
   | 'scheduler'
 >;
 
-function refusalText(envelope: ApiEnvelope): string {
-  const message = envelope.message;
-  if (message === undefined || message === null) return TOGGLE_FAILED;
-  if (typeof message !== 'string') {
-    throw new TypeError(`"message" is not text: ${JSON.stringify(message)}`);
-  }
-  return message;
-}
-
 export function createTripControl(
   apiToken: string,
-  services: Services,
+  services: TripDeps,
   screen: TripScreen,
 ): TripControl {
   const { api, serviceHost, location } = services;
@@ -240,16 +230,16 @@ export function createTripControl(
         if (loggingOut) return;
       }
 
-      const envelope = await api.toggleTrip(apiToken, stopping ? 'stop' : 'start');
+      const result = await api.toggleTrip(apiToken, stopping ? 'stop' : 'start');
       if (!screen.isShown()) return;
 
-      const ended = sessionEndedBy(envelope);
-      if (ended !== undefined) {
-        if (!loggingOut) await endSession(ended.message);
+      if (result.kind === 'signedOut') {
+        if (!loggingOut) await endSession(result.message);
         return;
       }
 
-      if (envelope.status === 'success') {
+      if (result.kind === 'malformed') throw result.error;
+      if (result.kind === 'accepted') {
         if (stopping) {
           serviceHost.sendMessage('stopService');
           screen.stopPulse();
@@ -283,8 +273,8 @@ export function createTripControl(
         if (stopping) void checkReadiness();
         return;
       }
-      const text = refusalText(envelope);
       if (loggingOut) return;
+      const text = result.kind === 'refused' ? (result.message ?? TOGGLE_FAILED) : result.message;
       screen.showBar({ tone: 'red', icon: null, text });
     } catch (error) {
       if (!screen.isShown() || loggingOut) return;

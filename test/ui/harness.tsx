@@ -27,7 +27,7 @@ import type {
   ServiceHost,
   ServiceSettings,
 } from '../../src/platform/ports';
-import type { ApiEnvelope } from '../../src/services/api_service';
+import type { LoginResult, TripResult } from '../../src/services/api_service';
 import { createSessionStore, type SessionKey } from '../../src/session/session_store';
 
 import { deferred, type Deferred } from '../fakes/deferred';
@@ -130,13 +130,13 @@ export interface LoginCall {
 }
 
 export interface FakeApi {
-  login(schoolEmail: string, vehicleNumber: string, password: string): Promise<ApiEnvelope>;
-  toggleTrip(apiToken: string, status: 'start' | 'stop'): Promise<ApiEnvelope>;
+  login(schoolEmail: string, vehicleNumber: string, password: string): Promise<LoginResult>;
+  toggleTrip(apiToken: string, status: 'start' | 'stop'): Promise<TripResult>;
   readonly logins: LoginCall[];
   readonly toggles: { apiToken: string; status: 'start' | 'stop' }[];
   /** Answers, one per call in order. */
-  readonly loginAnswers: Answer<ApiEnvelope>[];
-  readonly toggleAnswers: Answer<ApiEnvelope>[];
+  readonly loginAnswers: Answer<LoginResult>[];
+  readonly toggleAnswers: Answer<TripResult>[];
 }
 
 export function createFakeApi(trace: string[] = []): FakeApi {
