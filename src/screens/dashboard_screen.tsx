@@ -53,13 +53,13 @@ export function DashboardScreen({
   vehicleNumber,
   schoolName,
 }: DashboardProps) {
-  const services = useScreenDeps();
+  const deps = useScreenDeps();
   const navigator = useNavigator();
   const life = useScreenLife();
   const { bar, show: showBar, hideSticky } = useMessageBar();
   const [report, showReport] = useState<ReportStatus | null>(null);
   const [problems, showReadiness] = useState<readonly ReadinessProblem[]>([]);
-  const [clock] = useState(() => () => services.scheduler.now().getTime());
+  const [clock] = useState(() => () => deps.scheduler.now().getTime());
 
   const [{ tracking, loading }, showFlags] = useState<TripFlags>({
     tracking: false,
@@ -70,7 +70,7 @@ export function DashboardScreen({
 
   // One per showing. The flags live in the control, so its actions never read a stale render.
   const [control] = useState(() =>
-    createTripControl(apiToken, services, {
+    createTripControl(apiToken, deps, {
       isShown: () => life.isShown(),
       showFlags,
       startPulse: () => pulse.start(),
@@ -202,9 +202,9 @@ export function DashboardScreen({
             {!tracking ? (
               <ReadinessList
                 problems={problems}
-                readiness={services.readiness}
+                readiness={deps.readiness}
                 onOpenFailed={(error) =>
-                  services.console.log(
+                  deps.console.log(
                     `DashboardScreen: the settings page did not open: ${errorChainText(error)}`,
                   )
                 }

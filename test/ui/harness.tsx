@@ -248,7 +248,7 @@ export function createScriptedPermissions(
 }
 
 export interface UiFakes {
-  services: ScreenDeps;
+  deps: ScreenDeps;
   stores: BackingStores;
   api: FakeApi;
   host: RecordingHost;
@@ -287,7 +287,7 @@ export function createUiFakes(
   const permissions = createScriptedPermissions();
   const notificationAsks: number[] = [];
   const lines: string[] = [];
-  const services: ScreenDeps = {
+  const deps: ScreenDeps = {
     session: createSessionStore({
       credentials: stores.credentials,
       preferences: stores.preferences,
@@ -321,7 +321,7 @@ export function createUiFakes(
     overlay: null,
   };
   return {
-    services,
+    deps,
     stores,
     api,
     host,
@@ -341,7 +341,7 @@ export function renderScreens(
   screens: ScreenTable = SCREENS,
 ) {
   return render(
-    <ScreenDepsContext.Provider value={fakes.services}>
+    <ScreenDepsContext.Provider value={fakes.deps}>
       <SafeAreaProvider>
         <ScreenStack screens={screens} initial={initial} />
       </SafeAreaProvider>
@@ -464,7 +464,7 @@ export async function renderDetached(fakes: UiFakes, page: ReactElement) {
   const replaced: FadeRoute[] = [];
   const life = { shown: true };
   await render(
-    <ScreenDepsContext.Provider value={fakes.services}>
+    <ScreenDepsContext.Provider value={fakes.deps}>
       <SafeAreaProvider>
         <NavigatorContext.Provider value={{ replace: (route) => replaced.push(route) }}>
           <ScreenLifeContext.Provider value={{ isShown: () => life.shown }}>
