@@ -1,10 +1,9 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useScreenDeps } from '../shell/screen_deps';
 import { BrandBadge } from '../components/brand_badge';
+import { ScreenFrame } from '../components/screen_frame';
 import { GradientButton } from '../components/gradient_button';
 import { Icon } from '../components/icons';
 import { LiveRegion } from '../components/live_region';
@@ -53,7 +52,6 @@ export function LoginScreen({ banner = '' }: { banner?: string }) {
   const { api } = useScreenDeps();
   const navigator = useNavigator();
   const life = useScreenLife();
-  const insets = useSafeAreaInsets();
 
   // The three editable texts; `typed` lets `login` read what was typed last, also before a
   // redraw (a submit right after the last keystroke).
@@ -155,117 +153,107 @@ export function LoginScreen({ banner = '' }: { banner?: string }) {
   const shift = slideAnim.interpolate({ inputRange: [0, 1], outputRange: [formHeight * 0.15, 0] });
 
   return (
-    <LinearGradient
+    <ScreenFrame
       testID="login-screen"
-      colors={gradients.screenBackground.colors}
-      start={gradients.screenBackground.start}
-      end={gradients.screenBackground.end}
-      style={styles.fill}
+      gradient={gradients.screenBackground}
+      layout="scroll"
+      contentStyle={styles.content}
+      keepTapsWithKeyboard
     >
-      <ScrollView
-        style={styles.fill}
-        contentContainerStyle={[
-          styles.scroll,
-          {
-            paddingTop: insets.top + 24,
-            paddingBottom: insets.bottom + 24,
-            paddingLeft: insets.left + 28,
-            paddingRight: insets.right + 28,
-          },
-        ]}
-        keyboardShouldPersistTaps="handled"
+      <Animated.View
+        style={[styles.form, { opacity: fadeAnim, transform: [{ translateY: shift }] }]}
+        onLayout={(e) => setFormHeight(e.nativeEvent.layout.height)}
       >
-        <Animated.View
-          style={[styles.form, { opacity: fadeAnim, transform: [{ translateY: shift }] }]}
-          onLayout={(e) => setFormHeight(e.nativeEvent.layout.height)}
+        <View style={styles.center}>
+          <BrandBadge
+            diameter={80}
+            iconSize={36}
+            glowSpec={{ role: 'accent', opacity: 0.3, blur: 24, spread: 2 }}
+          />
+        </View>
+        <Text style={styles.title} accessibilityRole="header">
+          Driver Login
+        </Text>
+        <Text style={styles.subtitle}>Sign in to start tracking</Text>
+
+        <LiveRegion shown={errorMessage === '' ? null : { key: 0, text: errorMessage }}>
+          {errorMessage !== '' ? (
+            <View testID="login-error-banner" style={styles.banner}>
+              <Icon name="error-outline" size={18} color={color('red')} aria-hidden />
+              <Text style={styles.bannerText} testID="login-error-text">
+                {errorMessage}
+              </Text>
+            </View>
+          ) : null}
+        </LiveRegion>
+
+        <DecoratedField
+          testID="login-email"
+          decoration={inputDecoration('school', 'School Email / Domain')}
+          value={email}
+          onChangeText={(text) => {
+            typed.current.email = text;
+            setEmail(text);
+          }}
+          error={fieldErrors.email}
+          {...emailInputProps}
+          autoCapitalize="none"
+          autoComplete="email"
+        />
+        <DecoratedField
+          testID="login-vehicle"
+          decoration={inputDecoration('directions-bus', 'Vehicle Number')}
+          value={vehicle}
+          onChangeText={(text) => {
+            typed.current.vehicle = text;
+            setVehicle(text);
+          }}
+          error={fieldErrors.vehicle}
+          autoCapitalize="characters"
+        />
+        <DecoratedField
+          testID="login-password"
+          decoration={inputDecoration('lock', 'Password', eye)}
+          value={password}
+          onChangeText={(text) => {
+            typed.current.password = text;
+            setPassword(text);
+          }}
+          error={fieldErrors.password}
+          secureTextEntry={obscurePassword}
+          autoCapitalize="none"
+          autoComplete="current-password"
+          returnKeyType="go"
+          onSubmitEditing={onPasswordSubmit}
+        />
+
+        <GradientButton
+          testID="login-submit"
+          accessibilityLabel="SIGN IN"
+          gradient={gradients.accent}
+          height={54}
+          radius={14}
+          glowStyle={glow({ role: 'accent', opacity: 0.35, blur: 16, offsetY: 6 })}
+          style={styles.button}
+          loading={isLoading}
+          onPress={() => void login()}
         >
-          <View style={styles.center}>
-            <BrandBadge
-              diameter={80}
-              iconSize={36}
-              glowSpec={{ role: 'accent', opacity: 0.3, blur: 24, spread: 2 }}
-            />
-          </View>
-          <Text style={styles.title} accessibilityRole="header">
-            Driver Login
-          </Text>
-          <Text style={styles.subtitle}>Sign in to start tracking</Text>
+          <Text style={styles.buttonLabel}>SIGN IN</Text>
+        </GradientButton>
 
-          <LiveRegion shown={errorMessage === '' ? null : { key: 0, text: errorMessage }}>
-            {errorMessage !== '' ? (
-              <View testID="login-error-banner" style={styles.banner}>
-                <Icon name="error-outline" size={18} color={color('red')} aria-hidden />
-                <Text style={styles.bannerText} testID="login-error-text">
-                  {errorMessage}
-                </Text>
-              </View>
-            ) : null}
-          </LiveRegion>
-
-          <DecoratedField
-            testID="login-email"
-            decoration={inputDecoration('school', 'School Email / Domain')}
-            value={email}
-            onChangeText={(text) => {
-              typed.current.email = text;
-              setEmail(text);
-            }}
-            error={fieldErrors.email}
-            {...emailInputProps}
-            autoCapitalize="none"
-            autoComplete="email"
-          />
-          <DecoratedField
-            testID="login-vehicle"
-            decoration={inputDecoration('directions-bus', 'Vehicle Number')}
-            value={vehicle}
-            onChangeText={(text) => {
-              typed.current.vehicle = text;
-              setVehicle(text);
-            }}
-            error={fieldErrors.vehicle}
-            autoCapitalize="characters"
-          />
-          <DecoratedField
-            testID="login-password"
-            decoration={inputDecoration('lock', 'Password', eye)}
-            value={password}
-            onChangeText={(text) => {
-              typed.current.password = text;
-              setPassword(text);
-            }}
-            error={fieldErrors.password}
-            secureTextEntry={obscurePassword}
-            autoCapitalize="none"
-            autoComplete="current-password"
-            returnKeyType="go"
-            onSubmitEditing={onPasswordSubmit}
-          />
-
-          <GradientButton
-            testID="login-submit"
-            accessibilityLabel="SIGN IN"
-            gradient={gradients.accent}
-            height={54}
-            radius={14}
-            glowStyle={glow({ role: 'accent', opacity: 0.35, blur: 16, offsetY: 6 })}
-            style={styles.button}
-            loading={isLoading}
-            onPress={() => void login()}
-          >
-            <Text style={styles.buttonLabel}>SIGN IN</Text>
-          </GradientButton>
-
-          <Text style={styles.footer}>Powered by Quillora</Text>
-        </Animated.View>
-      </ScrollView>
-    </LinearGradient>
+        <Text style={styles.footer}>Powered by Quillora</Text>
+      </Animated.View>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center' },
+  content: {
+    justifyContent: 'center',
+    alignItems: 'center',
+    paddingVertical: 24,
+    paddingHorizontal: 28,
+  },
   form: { width: '100%', maxWidth: 440 },
   center: { alignItems: 'center' },
   title: {
