@@ -72,6 +72,27 @@ const EXPECTED: Expected[] = [
   {
     kind: 'violation',
     rule: 'color-contrast',
+    testId: 'message-bar-detail',
+    text: /^To allow location for this site/,
+    why: "white on the red permission bar's second line, as on its first (3.2:1)",
+  },
+  {
+    kind: 'incomplete',
+    rule: 'color-contrast',
+    testId: 'report-line',
+    summary: GRADIENT,
+    why: 'the report line on the navy background gradient',
+  },
+  {
+    kind: 'incomplete',
+    rule: 'color-contrast',
+    testId: /^readiness-(siteLocation|siteNotifications)$/,
+    summary: GRADIENT,
+    why: "the readiness list's texts on its surface over the navy background gradient",
+  },
+  {
+    kind: 'violation',
+    rule: 'color-contrast',
     testId: 'logout-dialog-cancel',
     text: 'Cancel',
     why: "the dialog's grey Cancel on the surface (2.9:1)",
@@ -149,7 +170,7 @@ const EXPECTED: Expected[] = [
   {
     kind: 'incomplete',
     rule: 'label-content-name-mismatch',
-    testId: /^(logout-button|login-password-toggle)$/,
+    testId: /^(logout-button|login-password-toggle|message-bar-dismiss)$/,
     why: 'an icon button: its only visible "text" is the glyph; the name says what it does',
   },
 ];
@@ -387,13 +408,20 @@ describe('a driver with a screen reader and a keyboard', () => {
 
     const bars = (await announcements(page)).filter((a) => a.testId === 'message-bar');
     expect(bars.map((a) => a.text)).toEqual([
-      'Location permission is required.',
+      // With its second line, on how to allow location for the site.
+      expect.stringMatching(/^Location permission is required\.\s*To allow location for this site/),
       'Trip already active',
       expect.stringMatching(/^Error: /),
       'Trip Started — Tracking ON',
       'Trip Stopped — Tracking OFF',
     ]);
     expect(bars.every((a) => a.via === 'live-region')).toBe(true);
+    // The tracking strip changes at every report and reads none of them; the report line
+    // speaks only when it turns red or green again, which this trip never made it do.
+    const others = (await announcements(page)).filter((a) =>
+      ['tracking-notification', 'report-line', 'report-line-announcer'].includes(a.testId),
+    );
+    expect(others).toEqual([]);
   });
 
   it('opens the logout dialog as a modal dialog named "Logout", keyboard in and out', async () => {

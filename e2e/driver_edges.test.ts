@@ -148,23 +148,19 @@ describe('a driver whose vehicle has no registration', () => {
     expect(api.to(PATHS.location)).toHaveLength(sent);
   });
 
-  it("shows the server's refusal of a trip in a red bar and changes nothing", async () => {
+  it('a 401 to START TRIP from a server that ended the session: the login screen says so', async () => {
     const { page, api, stack } = app;
     await signIn(page, driver);
     // The session ends at the server (a new password does that), the app still holds its token.
     writeBehindTheStore(stack.reader.path, 'DELETE FROM sessions');
 
     await page.getByTestId('trip-button').click();
-    expect(await waitForBar(page, SESSION_INVALID)).toEqual({
-      background: rgb(RED),
-      hasIcon: false,
-    });
-    await screenshot(page, 'bar-server-refused');
+    await waitForOneScreen(page, 'login-screen');
+    expect(await text(page, 'login-error-text')).toBe(SESSION_INVALID);
+    await screenshot(page, 'login-session-ended-at-start');
     expect(api.to(PATHS.trip).at(-1)?.body.status).toBe('start');
-    await page.getByTestId('trip-button').getByText('START TRIP').waitFor();
-    expect(await text(page, 'status-title')).toBe('TRACKING INACTIVE');
     expect(await page.getByTestId('tracking-notification').count()).toBe(0);
-    expect(await page.getByTestId('dashboard-screen').count()).toBe(1);
+    expect(await storedSessionKeys(page)).toEqual({ credentials: [], preferences: [] });
   });
 });
 

@@ -7,10 +7,12 @@ import type { Locator, Page, Request } from 'playwright-core';
 
 import type { SqliteReader } from '../server/test/support/sqlite_reader';
 
+import { DRIVER_API_PATHS } from '../src/common/driver_api';
+
 export const PATHS = {
-  login: '/api/v1/driver/login',
-  trip: '/api/v1/driver/trip-status',
-  location: '/api/v1/driver/location',
+  login: DRIVER_API_PATHS.login,
+  trip: DRIVER_API_PATHS.tripStatus,
+  location: DRIVER_API_PATHS.location,
 } as const;
 
 export interface ApiCall {

@@ -459,7 +459,13 @@ describe('a driver from first start to logout', () => {
   it('asks before logging out, and "Cancel" changes nothing', async () => {
     const keys = await storedSessionKeys(page);
     expect(keys.credentials).toEqual(['api_token']);
-    expect(keys.preferences).toEqual(['driver_name', 'school_name', 'vehicle_number']);
+    // Beside the session, the running trip's last report status.
+    expect(keys.preferences).toEqual([
+      'driver_name',
+      'report_status',
+      'school_name',
+      'vehicle_number',
+    ]);
 
     await page.getByTestId('logout-button').click();
     const dialog = page.getByTestId('logout-dialog');

@@ -5,18 +5,14 @@
  * (server_hold_reports.test.ts: the reports after a long hold.)
  */
 import { PATHS, waitForBar } from './driver_helpers';
-import { openHeldApp, within, type HeldApp } from './support/held_app';
+import { LIMIT_MS, openHeldApp, TICK_MS, within, type HeldApp } from './support/held_app';
 
 jest.setTimeout(240_000);
-
-const AT = { latitude: 12.9716, longitude: 77.5946, accuracy: 12 };
-const TICK_MS = 10_000;
-const LIMIT_MS = 15_000;
 
 let app: HeldApp;
 
 beforeAll(async () => {
-  app = await openHeldApp(AT);
+  app = await openHeldApp();
 });
 
 afterAll(async () => {

@@ -89,7 +89,9 @@ it('runs the service in a Worker that reports to the server until "stopService" 
   expect(sentLine).toMatch(/^\[TRACKER\] ✓ Sent at \d{2}:\d{2}:\d{2} \(±8m\)$/);
   await strip().getByText(SENT).waitFor();
   await expect(strip().getByText('Ambrelo', { exact: true }).count()).resolves.toBe(1);
-  await expect(strip().getAttribute('role')).resolves.toBe('status');
+  // A landmark that reads none of its texts: the dashboard's report line speaks instead.
+  await expect(strip().getAttribute('role')).resolves.toBe('region');
+  await expect(strip().getAttribute('aria-live')).resolves.toBe('off');
   await screenshot(page, 'web-host-tracking-strip');
 
   // The cycle ran in the Worker, the report came from it, and the server holds the position.

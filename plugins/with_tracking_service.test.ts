@@ -10,6 +10,8 @@ import * as path from 'node:path';
 import { promisify } from 'node:util';
 
 import { AndroidConfig } from 'expo/config-plugins';
+import { TRACKING_TASK_NAME } from '../modules/velmora-tracking/settings';
+import { ALERTS_CHANNEL, TRACKING_CHANNEL } from '../src/services/background_service';
 
 const run = promisify(execFile);
 const root = path.resolve(__dirname, '..');
@@ -174,6 +176,7 @@ describe('the notification icon', () => {
 });
 
 describe('the local module', () => {
+  // Autolinking runs as a node process of its own: seconds on a busy machine.
   it('is found by autolinking for Android with its module class', async () => {
     const { stdout } = await run(
       process.execPath,
@@ -199,19 +202,32 @@ describe('the local module', () => {
     const classifier = ours?.projects[0]?.modules[0]?.classifier ?? '';
     expect(classifier).toBe('app.velmora.tracking.VelmoraTrackingModule');
     expect(kotlinSource(classifier)).toContain('class VelmoraTrackingModule : Module()');
-  });
+  }, 60_000);
 
-  it('uses the same module and task names on the Kotlin and the JS side', () => {
+  it("uses the same module name on both sides; the settings are the JS side's alone", () => {
     const js = fs.readFileSync(path.join(root, 'modules/velmora-tracking/index.ts'), 'utf8');
     const moduleName = /Name\("([^"]+)"\)/.exec(
       kotlinSource('app.velmora.tracking.VelmoraTrackingModule'),
     )?.[1];
-    const taskName = /const val TASK_NAME = "([^"]+)"/.exec(
-      kotlinSource('app.velmora.tracking.TrackingService'),
-    )?.[1];
     expect(moduleName).toBeDefined();
-    expect(taskName).toBeDefined();
     expect(js).toContain(`requireOptionalNativeModule<VelmoraTrackingModule>('${moduleName}')`);
-    expect(js).toContain(`TRACKING_TASK_NAME = '${taskName}'`);
+    // The task name and the channels come with configure(): no Kotlin source repeats them.
+    const sources = path.join(root, 'modules/velmora-tracking/android/src/main/java');
+    const kotlin = fs
+      .readdirSync(sources, { recursive: true, encoding: 'utf8' })
+      .filter((file) => file.endsWith('.kt'))
+      .map((file) => fs.readFileSync(path.join(sources, file), 'utf8'))
+      .join('\n');
+    for (const value of [
+      TRACKING_TASK_NAME,
+      TRACKING_CHANNEL.id,
+      TRACKING_CHANNEL.name,
+      TRACKING_CHANNEL.description,
+      ALERTS_CHANNEL.id,
+      ALERTS_CHANNEL.name,
+      ALERTS_CHANNEL.description,
+    ]) {
+      expect(kotlin).not.toContain(`"${value}"`);
+    }
   });
 });

@@ -39,7 +39,8 @@ export const FINAL = [
   'android.provider.Settings.System#DEFAULT_NOTIFICATION_URI',
 ];
 
-function filesUnder(dir, ending) {
+/** Every file below `dir` whose name ends with `ending`, sorted. */
+export function filesUnder(dir, ending) {
   const out = [];
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);

@@ -27,6 +27,10 @@ function check(stubDir: string): { problems: string[]; members: number } {
   return JSON.parse(out) as { problems: string[]; members: number };
 }
 
+// Each check runs in a node process of its own (the declarations are 48 MB): seconds on a busy
+// machine.
+jest.setTimeout(60_000);
+
 let work: string;
 beforeAll(() => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-android-stubs-'));

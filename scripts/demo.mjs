@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 
 import { databaseFileProblem, portProblem, prepareDataDir } from '../server/src/start_checks.mjs';
 import { ensureInstallInterruptible, root, runChild } from './ensure_install.mjs';
+import { serverCommand } from './server.mjs';
 import { buildWebApp } from './web_build.mjs';
 
 function stop(line) {
@@ -41,4 +42,5 @@ const built = await buildWebApp({
 });
 if (built !== 0) process.exit(built);
 
-process.exit(await runChild('npx', ['tsx', 'server/src/main.ts', '--demo']));
+const server = serverCommand(['--demo']);
+process.exit(await runChild(server.command, server.args, { env: server.env }));

@@ -1,9 +1,9 @@
 // `npm test`: type checking, lint, the unit and integration tests, the Kotlin of the Android
-// module on the JVM, the Android bundle, and the browser tests. The browser tests, which mostly
-// wait on real report ticks, start at once; the other steps, which keep every core busy, run one
-// after another beside them, so no step starves another of the machine. Each step's output is
-// printed when it ends, headed by its name and time; the first step that fails stops the others,
-// and the run exits with its code.
+// module on the JVM, the Android bundle, and the browser tests. The steps that keep every core
+// busy run one after another; the browser tests, which mostly wait on real report ticks, start
+// once the unit tests (the ones with tight time limits) have passed, beside the rest of that
+// chain. Each step's output is printed when it ends, headed by its name and time; the first step
+// that fails stops the others, and the run exits with its code.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,8 +29,13 @@ const chain = [
   },
 ];
 const steps = [
-  { name: 'browser tests', command: 'node', args: ['scripts/run_e2e.mjs'] },
   ...chain.map((step, i) => (i === 0 ? step : { ...step, after: [chain[i - 1].name] })),
+  {
+    name: 'browser tests',
+    command: 'node',
+    args: ['scripts/run_e2e.mjs'],
+    after: ['unit and integration tests'],
+  },
 ];
 
 const load = () => loadavg()[0].toFixed(1);

@@ -9,11 +9,11 @@
 // Needs a JDK 17 (javac, java) and Debian's junit4; the Kotlin compiler comes from npm.
 // Build output goes to a temporary folder, removed afterwards.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { checkAndroidStubs } from './android_stub_check.mjs';
+import { checkAndroidStubs, filesUnder } from './android_stub_check.mjs';
 import { root } from './ensure_install.mjs';
 
 const android = join(root, 'modules/velmora-tracking/android');
@@ -26,16 +26,6 @@ const testSources = join(android, 'src/test/java');
 const kotlinc = join(root, 'node_modules/kotlin-compiler/bin/kotlinc');
 const kotlinLib = join(root, 'node_modules/kotlin-compiler/lib');
 const JUNIT = ['/usr/share/java/junit4.jar', '/usr/share/java/hamcrest-core.jar'];
-
-function filesUnder(dir, ending) {
-  const out = [];
-  for (const name of readdirSync(dir)) {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) out.push(...filesUnder(path, ending));
-    else if (name.endsWith(ending)) out.push(path);
-  }
-  return out.sort();
-}
 
 // ---- 1. Signature check -------------------------------------------------------------------
 

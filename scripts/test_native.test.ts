@@ -26,6 +26,9 @@ function check(stubDir: string): { problems: string[]; members: number } {
   return JSON.parse(out) as { problems: string[]; members: number };
 }
 
+// Each check runs in a node process of its own: seconds on a busy machine.
+jest.setTimeout(60_000);
+
 let work: string;
 beforeEach(() => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-stubs-'));

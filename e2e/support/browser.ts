@@ -93,7 +93,8 @@ if (typeof afterEach === 'function') {
   });
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `args`: more Chromium switches (such as --host-resolver-rules for a LAN-like name). */
+export async function launchBrowser(args: readonly string[] = []): Promise<Browser> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     // Nothing of the browser's own goes out to the network during a test.
@@ -103,6 +104,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-sync',
       '--no-first-run',
       '--disable-quic',
+      ...args,
     ],
   });
   // Every context, also those of browser.newPage(), is watched from its start.

@@ -9,6 +9,11 @@ import { captureConsole, launchBrowser, newAppContext, type ConsoleLog } from '.
 import { startHoldingProxy, type HoldingProxy } from './holding_proxy';
 import { startStack, type Stack } from './stack';
 
+/** Where the browser says the vehicle is, the report tick and a report's time limit. */
+export const AT = { latitude: 12.9716, longitude: 77.5946, accuracy: 12 };
+export const TICK_MS = 10_000;
+export const LIMIT_MS = 15_000;
+
 export interface HeldApp {
   browser: Browser;
   stack: Stack;
@@ -19,12 +24,8 @@ export interface HeldApp {
   close(): Promise<void>;
 }
 
-/** A browser on the dashboard of the demo driver, through a holding proxy, at `position`. */
-export async function openHeldApp(position: {
-  latitude: number;
-  longitude: number;
-  accuracy: number;
-}): Promise<HeldApp> {
+/** A browser on the dashboard of the demo driver, through a holding proxy, at AT. */
+export async function openHeldApp(): Promise<HeldApp> {
   const opened: (() => Promise<void>)[] = [];
   const close = async () => {
     for (const step of opened.reverse()) await step();
@@ -39,7 +40,7 @@ export async function openHeldApp(position: {
     const context = await newAppContext(browser, {
       origin: proxy.url,
       grantGeolocation: true,
-      position,
+      position: AT,
     });
     opened.push(() => context.close());
     const page = await context.newPage();

@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
 
 import { DEMO, seedDemo, SqliteStore, startServer, type TrackingStore } from '../../server/src';
+import { ViewerAccounts } from '../../server/src/policy/viewer_accounts';
+import { COOKIE } from '../../server/src/status_access';
 import { runViewerCommand } from '../../server/src/viewer_admin';
-import { signInViewer, tempDir } from '../../server/test/helpers';
+import { tempDir } from '../../server/test/helpers';
 import { SqliteReader } from '../../server/test/support/sqlite_reader';
 import { buildWeb } from './web_build';
 
@@ -49,29 +51,27 @@ export async function startStack(): Promise<Stack> {
   const viewerPassword = randomBytes(12).toString('base64url');
   await seedDemo(db, { password, viewerPassword });
   const server = await startServer({ db, webRoot, host: '127.0.0.1', port: 0 });
-  // A viewer sees one school: the harness signs in as a viewer of each school (the seeded demo
-  // viewer, and one made through the administration command for schools a test adds), and
-  // answers their views together, schools in name order as the page lists them.
+  // A viewer sees one school: the harness reads /status.json as a script would, with a session
+  // of a viewer of each school (the seeded demo viewer, and one made through the administration
+  // command for schools a test adds), opened in the store (the status page's own sign-in form is
+  // for people; e2e/status_page.test.ts fills it in), and answers their views together, schools
+  // in name order as the page lists them.
+  const viewers = new ViewerAccounts(db);
   const cookies = new Map<number, string>();
-  const signIn = async (name: string, viewerPassword: string): Promise<string> => {
-    // The status page's own sign-in form, as a browser would post it.
-    const answer = await signInViewer(server.url, { name, password: viewerPassword });
-    if (answer.statusCode !== 303 || !answer.cookie) {
-      throw new Error(`status sign-in answered ${answer.statusCode}`);
-    }
-    return answer.cookie;
-  };
   const viewerCookie = async (school: { id: number; email: string }): Promise<string> => {
     let cookie = cookies.get(school.id);
     if (cookie === undefined) {
-      if (school.email === DEMO.schoolEmail) {
-        cookie = await signIn(DEMO.viewerName, viewerPassword);
-      } else {
-        const name = `e2e-viewer-${school.id}`;
-        const made = randomBytes(12).toString('base64url');
-        await runViewerCommand(db, ['create', school.email, name], made);
-        cookie = await signIn(name, made);
+      let name: string = DEMO.viewerName;
+      if (school.email !== DEMO.schoolEmail) {
+        name = `e2e-viewer-${school.id}`;
+        await runViewerCommand(
+          db,
+          ['create', school.email, name],
+          randomBytes(12).toString('base64url'),
+        );
       }
+      const viewer = await viewers.find(name);
+      cookie = `${COOKIE}=${await viewers.openSession(viewer!.id, Date.now())}`;
       cookies.set(school.id, cookie);
     }
     return cookie;

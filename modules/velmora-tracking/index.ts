@@ -4,18 +4,13 @@
  */
 import { requireOptionalNativeModule } from 'expo-modules-core';
 
-/** The headless task that the Android service runs; registered with AppRegistry under this name. */
-export const TRACKING_TASK_NAME = 'VelmoraTrackingService';
+import type { NativeTrackingSettings } from './settings';
 
-/** What the service needs before it starts, kept in SharedPreferences for a start after boot. */
-export interface NativeTrackingSettings {
-  channelId: string;
-  notificationId: number;
-  title: string;
-  text: string;
-  foreground: boolean;
-  autoStartOnBoot: boolean;
-}
+export {
+  TRACKING_TASK_NAME,
+  type NativeChannelSettings,
+  type NativeTrackingSettings,
+} from './settings';
 
 /**
  * How tracking last ended without STOP TRIP or logout, as the module recorded it.
@@ -42,8 +37,8 @@ export interface VelmoraTrackingModule {
   /** Leaves foreground, removes the notification, ends the service, records "ended by stop". */
   stop(): Promise<void>;
   /**
-   * Posts a notice on the alerts channel "vehicle_tracking_alerts" (title "Ambrelo"), which outlives
-   * the service; tapping it opens the app.
+   * Posts a notice (title "Ambrelo") on the configured alerts channel, which outlives the service;
+   * tapping it opens the app. Before any configure() there is no channel and nothing is shown.
    */
   postAlert(text: string): Promise<void>;
   /**

@@ -9,7 +9,6 @@
 // The app gives up on a login after 15 s, so the last answer must come before that.
 import { ensureSchool, ensureVehicle } from '../src/seed_demo';
 import { scrypt, type ScryptOptions } from 'node:crypto';
-import { request } from 'node:http';
 import { availableParallelism } from 'node:os';
 
 import { buildServer } from '../src/app';
@@ -21,6 +20,7 @@ import {
   type Hasher,
   type ScryptCost,
 } from '../src/passwords';
+import { postLogin } from './login_request';
 
 const APP_LIMIT_MS = 15_000;
 const PASSWORD = 'bench password 1';
@@ -40,31 +40,8 @@ const libuvThreadpool: Hasher = {
     }),
 };
 
-function postLogin(port: number, vehicle: string): Promise<number> {
-  const body = JSON.stringify({
-    school_email: 'bench.example',
-    vehicle_number: vehicle,
-    password: PASSWORD,
-  });
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: '/api/v1/driver/login',
-        method: 'POST',
-        agent: false,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+const postDriverLogin = (port: number, vehicle: string) =>
+  postLogin(port, { school: 'bench.example', vehicle, password: PASSWORD });
 
 interface Result {
   name: string;
@@ -98,13 +75,15 @@ async function run(
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
   // Warm up the workers and the route.
-  await Promise.all(Array.from({ length: threads }, (_, i) => postLogin(address.port, `BN-${i}`)));
+  await Promise.all(
+    Array.from({ length: threads }, (_, i) => postDriverLogin(address.port, `BN-${i}`)),
+  );
 
   const started = performance.now();
   const times: number[] = [];
   const codes = await Promise.all(
     Array.from({ length: DRIVERS }, (_, i) =>
-      postLogin(address.port, `BN-${i}`).then((code) => {
+      postDriverLogin(address.port, `BN-${i}`).then((code) => {
         times.push(performance.now() - started);
         return code;
       }),

@@ -12,21 +12,23 @@
  *   (`synchronous=FULL`, a sync of the log per committed batch) is a third column, as a ratio
  *   to the server on NORMAL, on the filesystem the bench names.
  * - The same reports at concurrency 10 while 20 clients poll /status.json.
+ * - The same reports at concurrency 10 with 1,000 parents' pages connected to the live stream,
+ *   spread over 100 schools (10 on the school whose vehicles report), held open by a child
+ *   process of their own, against the same reports without them (alternating rounds).
  * - Retention (server/bench/retention.ts): report p99 of 200 drivers while 2 M old positions
  *   are removed, against the same load without.
  * - Cold-load bytes of the web build through the server, with and without compression: the
  *   files Chromium fetches for a first visit, fetched again with and without Accept-Encoding.
- * - server/bench/logins.ts when it is there.
+ * - server/bench/logins.ts and server/bench/abuse.ts (log-ins under abuse, memory after them).
  *
  * BENCH_LOG_LEVEL (default info, the shipped level) sets the server's log level.
  * BENCH_SECONDS (default 6) sets each load's length (the report loads run as three alternating
  * rounds of floor and servers, and show the medians); BENCH_PROFILE=dir writes a CPU profile of
  * the servers' process into dir. `--only reports|retention` runs one part.
  */
-import { ensureSchool, ensureVehicle } from '../src/seed_demo';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createWriteStream, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
+import { Agent, request, type ClientRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -38,7 +40,9 @@ import { findChromium, launchBrowser } from '../../e2e/support/browser';
 import { startServer, type RunningServer } from '../src/app';
 import { SqliteStore, type SqliteSynchronous } from '../src/store/sqlite/sqlite_store';
 import { hashPassword } from '../src/passwords';
+import { ViewerAccounts } from '../src/policy/viewer_accounts';
 import { loggerOptions } from '../src/request_log';
+import { ensureSchool, ensureVehicle } from '../src/seed_demo';
 import type { LogLevel } from '../src/settings';
 import { signInViewer } from '../test/helpers';
 import { startChild } from './child';
@@ -54,6 +58,8 @@ const MAX_REQUESTS = 2_000_000;
 const DRIVERS = 100;
 const PASSWORD = 'bench password';
 const VIEWER = 'viewer@bench.example';
+const SCHOOLS = 100;
+const VIEWERS_PER_SCHOOL = 10;
 const root = resolve(__dirname, '..', '..');
 
 async function post(origin: string, path: string, body: unknown): Promise<Record<string, unknown>> {
@@ -69,7 +75,13 @@ async function post(origin: string, path: string, body: unknown): Promise<Record
 async function realServer(
   dir: string,
   synchronous: SqliteSynchronous,
-): Promise<{ server: RunningServer; db: SqliteStore; tokens: string[]; viewerCookie: string }> {
+): Promise<{
+  server: RunningServer;
+  db: SqliteStore;
+  tokens: string[];
+  viewerCookie: string;
+  streamCookies: string[][];
+}> {
   mkdirSync(dir, { recursive: true });
   const db = new SqliteStore(join(dir, 'velmora.sqlite'), { synchronous });
   const school = await ensureSchool(db, {
@@ -84,13 +96,41 @@ async function realServer(
     const vehicle = await ensureVehicle(db, school.id, `BENCH-${i}`);
     await db.addDriver(school.id, vehicle.id, `Driver ${i}`, hash);
   }
-  await db.createViewer(school.id, VIEWER, hash, Date.now());
+  const viewers = new ViewerAccounts(db);
+  await viewers.create(school.id, VIEWER, hash, Date.now());
+  // The parents' pages of the live-stream row: 10 sessions of one viewer per school (a session
+  // may hold only a few streams), the bench's school first.
+  const streamCookies: string[][] = [];
+  for (let s = 0; s < SCHOOLS; s++) {
+    const schoolId =
+      s === 0
+        ? school.id
+        : (
+            await ensureSchool(db, {
+              name: `School ${s}`,
+              email: `desk@s${s}.example`,
+              domain: `s${s}.example`,
+            })
+          ).id;
+    if (s > 0) await ensureVehicle(db, schoolId, `S${s}-1`);
+    const viewerId =
+      s === 0
+        ? (await viewers.find(VIEWER))!.id
+        : await viewers.create(schoolId, `viewer@s${s}.example`, hash, Date.now());
+    const cookies: string[] = [];
+    for (let i = 0; i < VIEWERS_PER_SCHOOL; i++) {
+      cookies.push(`velmora_viewer=${await viewers.openSession(viewerId, Date.now())}`);
+    }
+    streamCookies.push(cookies);
+  }
   const server = await startServer({
     db,
     host: '127.0.0.1',
     port: 0,
     webRoot: join(root, 'dist'),
     passwordCost: cost,
+    // All the bench's pages come from 127.0.0.1.
+    statusStreams: { perAddress: SCHOOLS * VIEWERS_PER_SCHOOL },
     // As shipped: the request log on at its default level, its lines going to a file.
     logger: loggerOptions({ level: LOG_LEVEL, stream: createWriteStream(join(dir, 'server.log')) }),
   });
@@ -110,7 +150,7 @@ async function realServer(
     if (trip.status !== 'success') throw new Error(`bench trip failed: ${JSON.stringify(trip)}`);
     tokens.push(token);
   }
-  return { server, db, tokens, viewerCookie: await viewerCookie(server.url) };
+  return { server, db, tokens, viewerCookie: await viewerCookie(server.url), streamCookies };
 }
 
 /** The viewer's session cookie, from the status page's sign-in form. */
@@ -199,6 +239,8 @@ interface Targets {
   full: string;
   tokens: { normal: string[]; full: string[] };
   viewerCookie: string;
+  /** Per school (the bench's first), the cookies of its parents' pages. */
+  streamCookies: string[][];
   filesystem: string;
 }
 
@@ -220,6 +262,7 @@ async function serveTargets(): Promise<void> {
     full: full.server.url,
     tokens: { normal: normal.tokens, full: full.tokens },
     viewerCookie: full.viewerCookie,
+    streamCookies: full.streamCookies,
     filesystem: filesystemOf(dir),
   };
   process.stdout.write(`${JSON.stringify(targets)}\n`);
@@ -232,6 +275,103 @@ async function serveTargets(): Promise<void> {
         process.exit(0);
       });
   });
+}
+
+interface StreamCounts {
+  /** Update frames the bench school's pages received, all together. */
+  updates: number;
+  bytes: number;
+  lost: number;
+}
+
+const UPDATE_MARK = Buffer.from('event: update');
+
+/**
+ * In the child: every page's live stream open (GET /status/events, read as a browser would),
+ * "ready" once each has its snapshot; on the end of its input, what the pages received.
+ */
+async function holdStreams(): Promise<void> {
+  // The first line of the input says what to open; its end says when to stop.
+  let input = '';
+  const ended = new Promise<void>((done) => process.stdin.on('end', done));
+  await new Promise<void>((done) =>
+    process.stdin.on('data', (chunk: Buffer) => {
+      input += chunk.toString();
+      if (input.includes('\n')) done();
+    }),
+  );
+  const { url, cookies } = JSON.parse(input.split('\n')[0]!) as {
+    url: string;
+    cookies: string[][];
+  };
+  const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
+  const counts: StreamCounts = { updates: 0, bytes: 0, lost: 0 };
+  const requests: ClientRequest[] = [];
+  let pending = cookies.flat().length;
+  cookies.forEach((school, s) =>
+    school.forEach((cookie) => {
+      const req = request(`${url}/status/events`, { agent, headers: { cookie } }, (res) => {
+        if (res.statusCode !== 200) {
+          console.error(`live stream answered ${res.statusCode}`);
+          process.exit(1);
+        }
+        let first = true;
+        res.on('data', (chunk: Buffer) => {
+          if (first) {
+            first = false;
+            if (--pending === 0) process.stdout.write('ready\n');
+          }
+          if (s !== 0) return;
+          counts.bytes += chunk.length;
+          // Searched in the bytes: this process should cost the machine little.
+          for (let i = chunk.indexOf(UPDATE_MARK); i >= 0; i = chunk.indexOf(UPDATE_MARK, i + 1)) {
+            counts.updates++;
+          }
+        });
+        res.on('close', () => counts.lost++);
+      });
+      req.on('error', () => counts.lost++);
+      req.end();
+      requests.push(req);
+    }),
+  );
+  await ended;
+  process.stdout.write(`${JSON.stringify(counts)}\n`);
+  for (const req of requests) req.destroy();
+  process.exit(0);
+}
+
+/** The pages' child process, once all its streams are open. */
+function openStreams(
+  url: string,
+  cookies: string[][],
+): Promise<{ close(): Promise<StreamCounts> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--streams'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  child.stdin.write(`${JSON.stringify({ url, cookies })}\n`);
+  const lines: string[] = [];
+  const waiters: (() => void)[] = [];
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+    const parts = output.split('\n');
+    output = parts.pop()!;
+    lines.push(...parts);
+    for (const wake of waiters.splice(0)) wake();
+  });
+  const line = (n: number) =>
+    new Promise<string>((done, fail) => {
+      const look = () => (lines.length > n ? done(lines[n]!) : waiters.push(look));
+      child.once('exit', (code) => fail(new Error(`the pages' process ended (exit ${code})`)));
+      look();
+    });
+  return line(0).then(() => ({
+    close: async () => {
+      child.stdin.end();
+      return JSON.parse(await line(1)) as StreamCounts;
+    },
+  }));
 }
 
 async function reports(): Promise<void> {
@@ -284,6 +424,32 @@ async function reports(): Promise<void> {
         `p50/p99 ${ms(quiet)} ms; with 20 clients polling /status.json ${fmt(busy.rps)} r/s, ` +
         `p50/p99 ${ms(busy)} ms (${quiet.failed + busy.failed} failed); ` +
         `${fmt(polls.requests.average)} polls/s, p50 ${polls.latency.p50} ms, ${polls.non2xx} not 2xx.`,
+    );
+
+    // The same reports without and with the parents' pages connected, in alternating rounds.
+    const alone: Load[] = [];
+    const watched: Load[] = [];
+    const received: StreamCounts = { updates: 0, bytes: 0, lost: 0 };
+    for (let round = 0; round < ROUNDS; round++) {
+      alone.push(await run(targets.full, 10, fullBody, SECONDS / ROUNDS));
+      const pages = await openStreams(targets.full, targets.streamCookies);
+      watched.push(await run(targets.full, 10, fullBody, SECONDS / ROUNDS));
+      const counts = await pages.close();
+      received.updates += counts.updates;
+      received.bytes += counts.bytes;
+      received.lost += counts.lost;
+    }
+    const [quietRow, watchedRow] = [median(alone), median(watched)];
+    const streams = SCHOOLS * VIEWERS_PER_SCHOOL;
+    console.log(
+      `The same with ${streams} pages on the live stream over ${SCHOOLS} schools (medians of ` +
+        `${ROUNDS} alternating rounds): alone ${fmt(quietRow.rps)} r/s, p50/p99 ${ms(quietRow)} ms; ` +
+        `watched ${fmt(watchedRow.rps)} r/s (ratio ${(watchedRow.rps / quietRow.rps).toFixed(2)}), ` +
+        `p50/p99 ${ms(watchedRow)} ms (${quietRow.failed + watchedRow.failed} failed). The ` +
+        `${VIEWERS_PER_SCHOOL} pages of the reporting school received ` +
+        `${(received.updates / VIEWERS_PER_SCHOOL / SECONDS).toFixed(1)} updates/s each ` +
+        `(${Math.round(received.bytes / VIEWERS_PER_SCHOOL / SECONDS)} bytes/s); ` +
+        `${received.lost} streams ended early.`,
     );
   } finally {
     await stop();
@@ -357,6 +523,7 @@ async function main(): Promise<void> {
   const args = process.argv.slice(2);
   if (args.includes('--targets')) return serveTargets();
   if (args.includes('--retention-target')) return serveRetentionTarget();
+  if (args.includes('--streams')) return holdStreams();
   const store = args.indexOf('--store');
   const engine = store >= 0 ? args[store + 1] : 'sqlite';
   if (engine === 'postgres') return runPostgresBench(args);
@@ -366,12 +533,14 @@ async function main(): Promise<void> {
   if (!only || only === 'retention') await retentionBench();
   if (only) return;
   await coldLoad();
-  const logins = join(__dirname, 'logins.ts');
-  if (existsSync(logins)) {
-    console.log('\nLogins (server/bench/logins.ts)');
-    const run = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), [logins], {
-      stdio: 'inherit',
-    });
+  for (const [title, file] of [
+    ['Logins (server/bench/logins.ts)', 'logins.ts'],
+    ['Logins under abuse, and memory (server/bench/abuse.ts)', 'abuse.ts'],
+  ] as const) {
+    const path = join(__dirname, file);
+    if (!existsSync(path)) continue;
+    console.log(`\n${title}`);
+    const run = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), [path], { stdio: 'inherit' });
     if (run.status !== 0) process.exitCode = run.status ?? 1;
   }
 }

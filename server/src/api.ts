@@ -4,18 +4,29 @@
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
+import type { DeviceCookies } from './device_cookies';
+import { clientKey, tooManyAttemptsMessage, type LoginLimiter } from './login_limits';
+import {
+  checkPassword,
+  HashQueueFull,
+  verifyNothing,
+  type Hasher,
+  type ScryptCost,
+} from './passwords';
 import type { DriverSessions } from './policy/driver_sessions';
-import { matchKey, type DriverSession, type TrackingStore } from './store/store';
-import { driverAccount, tooManyAttemptsMessage, type LoginLimiter } from './login_limits';
-import { checkPassword, verifyNothing, type Hasher, type ScryptCost } from './passwords';
 import { noteRequest } from './request_log';
+import { matchKey, type DriverSession, type TrackingStore } from './store/store';
 import { hashToken, looksLikeToken } from './tokens';
+import {
+  DRIVER_API_PATHS,
+  type DriverApiEnvelope,
+  type DriverApiPath,
+  type LocationRequest,
+  type LoginRequest,
+  type TripStatusRequest,
+} from '../../src/common/driver_api';
 
-export interface Envelope {
-  status: 'success' | 'error';
-  message: string;
-  data?: Record<string, string>;
-}
+export type Envelope = DriverApiEnvelope;
 
 /** A failure with its HTTP status and the message the driver (or developer) sees. */
 export class ApiError extends Error {
@@ -28,11 +39,12 @@ export class ApiError extends Error {
   }
 }
 
+/** The driver API's paths, from the one definition the app shares. */
 export const API_PATHS = [
-  '/api/v1/driver/login',
-  '/api/v1/driver/trip-status',
-  '/api/v1/driver/location',
-] as const;
+  DRIVER_API_PATHS.login,
+  DRIVER_API_PATHS.tripStatus,
+  DRIVER_API_PATHS.location,
+] as const satisfies readonly DriverApiPath[];
 
 export const LOGIN_FAILED = 'Invalid school, vehicle number or password.';
 export const SESSION_INVALID = 'Session is not valid. Please log in again.';
@@ -65,13 +77,16 @@ function member(body: Body, name: string): unknown {
   return body[name];
 }
 
-function stringMember(body: Body, name: string): string {
+/** A member the shared definition names in one of the three requests. */
+type RequestMember = keyof LoginRequest | keyof TripStatusRequest | keyof LocationRequest;
+
+function stringMember(body: Body, name: RequestMember): string {
   const value = member(body, name);
   if (typeof value !== 'string') throw new ApiError(400, `Member "${name}" must be a string.`);
   return value;
 }
 
-function numberMember(body: Body, name: string, min = -Infinity, max = Infinity): number {
+function numberMember(body: Body, name: RequestMember, min = -Infinity, max = Infinity): number {
   const value = member(body, name);
   if (typeof value !== 'number') throw new ApiError(400, `Member "${name}" must be a number.`);
   // JSON.parse turns 1e999 into Infinity.
@@ -111,10 +126,33 @@ function send(reply: FastifyReply, statusCode: number, envelope: Envelope): Fast
   return reply.code(statusCode).send(envelope);
 }
 
+/** 429 with the wait in whole minutes and in Retry-After. */
+export function tooManyAttempts(reply: FastifyReply, waitMs: number): FastifyReply {
+  reply.header('retry-after', Math.ceil(waitMs / 1000));
+  return send(reply, 429, failure(tooManyAttemptsMessage(waitMs)));
+}
+
+/**
+ * The account a login names, as typed, for the limits and the device cookie: the school's
+ * domain (an e-mail address counts by its domain, so both ways of naming a school are one
+ * account) and the vehicle. The same key whether such a vehicle exists or not, so the limits'
+ * answers say nothing about which vehicles exist.
+ */
+export function driverAccount(schoolEmail: string, vehicleNumber: string): string {
+  const school = matchKey(schoolEmail);
+  const domain = school.slice(school.lastIndexOf('@') + 1).replace(/\.$/, '');
+  return `driver:${domain}|${matchKey(vehicleNumber)}`;
+}
+
+/** One minute: a client's hashes waiting beyond the pool's bound are refused at once. */
+export const QUEUE_FULL_WAIT_MS = 60_000;
+
 export interface DriverApiOptions {
   db: TrackingStore;
   sessions: DriverSessions;
   limiter: LoginLimiter;
+  /** The device cookie a successful login sets (on the login path only). */
+  deviceCookies: DeviceCookies;
   /** The cost of password hashes; a login re-hashes a stored password of another cost. */
   cost: ScryptCost;
   pool?: Hasher;
@@ -122,33 +160,42 @@ export interface DriverApiOptions {
 }
 
 export function registerDriverApi(app: FastifyInstance, options: DriverApiOptions): void {
-  const { db, sessions, limiter, cost, pool, now } = options;
+  const { db, sessions, limiter, deviceCookies, cost, pool, now } = options;
 
-  app.post(API_PATHS[0], async (request, reply) => {
+  app.post(DRIVER_API_PATHS.login, async (request, reply) => {
     const body = requireObject(request.body);
     const schoolEmail = stringMember(body, 'school_email');
     const vehicleNumber = stringMember(body, 'vehicle_number');
     const password = stringMember(body, 'password');
 
     const candidate = await db.loginCandidate(schoolEmail, vehicleNumber);
-    // Failed attempts are limited per client address and per vehicle (the school's e-mail
-    // address and its domain name the same one; a vehicle of nobody is counted as typed).
-    const account = candidate
-      ? driverAccount(candidate.driverId)
-      : `nobody:${matchKey(schoolEmail)}|${matchKey(vehicleNumber)}`;
-    const attempt = limiter.begin(request.ip, account, now());
+    const account = driverAccount(schoolEmail, vehicleNumber);
+    // What the log says of the attempt: the driver, or the (bounded) vehicle as typed.
+    const who = candidate ? { driverId: candidate.driverId } : { account: account.slice(0, 200) };
+    // A phone that signed in to this vehicle before is counted by its device cookie alone;
+    // other attempts per client address and per vehicle.
+    const device = deviceCookies.deviceFor(request.headers.cookie, account, now());
+    const attempt = limiter.begin(
+      {
+        address: request.ip,
+        account,
+        ...(device === undefined ? {} : { device }),
+        ...(candidate ? { driverId: candidate.driverId } : {}),
+      },
+      now(),
+    );
     if ('waitMs' in attempt) {
-      noteRequest(request, 'driver log-in held back', { account });
-      reply.header('retry-after', Math.ceil(attempt.waitMs / 1000));
-      return send(reply, 429, failure(tooManyAttemptsMessage(attempt.waitMs)));
+      noteRequest(request, 'driver log-in held back', who);
+      return tooManyAttempts(reply, attempt.waitMs);
     }
+    const from = clientKey(request.ip);
     try {
       const checked = candidate
-        ? await checkPassword(password, candidate.passwordHash, cost, pool)
-        : await verifyNothing(password, cost, pool).then(() => ({ ok: false as const }));
+        ? await checkPassword(password, candidate.passwordHash, cost, pool, from)
+        : await verifyNothing(password, cost, pool, from).then(() => ({ ok: false as const }));
       if (!candidate || !checked.ok) {
         attempt.failed(now());
-        noteRequest(request, 'driver log-in failed', { account });
+        noteRequest(request, 'driver log-in failed', who);
         return send(reply, 401, failure(LOGIN_FAILED));
       }
       attempt.succeeded(now());
@@ -160,9 +207,19 @@ export function registerDriverApi(app: FastifyInstance, options: DriverApiOption
       checked.rehash
         ?.then((hash) => db.rehashDriverPassword(driverId, passwordHash, hash))
         .catch((error: unknown) => request.log.error({ err: error }, 're-hash failed'));
+    } catch (error) {
+      if (error instanceof HashQueueFull) {
+        noteRequest(request, 'driver log-in held back', who);
+        return tooManyAttempts(reply, QUEUE_FULL_WAIT_MS);
+      }
+      throw error;
     } finally {
       attempt.abandoned();
     }
+    reply.header(
+      'set-cookie',
+      deviceCookies.issue(request.headers.cookie, account, now(), request.protocol === 'https'),
+    );
     const token = await sessions.open(candidate.driverId, now());
     noteRequest(request, 'driver signed in', { driverId: candidate.driverId });
     return send(
@@ -177,7 +234,7 @@ export function registerDriverApi(app: FastifyInstance, options: DriverApiOption
     );
   });
 
-  app.post(API_PATHS[1], async (request, reply) => {
+  app.post(DRIVER_API_PATHS.tripStatus, async (request, reply) => {
     const body = requireObject(request.body);
     const token = stringMember(body, 'api_token');
     const status = stringMember(body, 'status');
@@ -202,7 +259,7 @@ export function registerDriverApi(app: FastifyInstance, options: DriverApiOption
     return send(reply, 200, success(outcome === 'stopped' ? 'Trip stopped' : 'No active trip'));
   });
 
-  app.post(API_PATHS[2], async (request, reply) => {
+  app.post(DRIVER_API_PATHS.location, async (request, reply) => {
     const body = requireObject(request.body);
     const token = stringMember(body, 'api_token');
     const lat = numberMember(body, 'lat', -90, 90);

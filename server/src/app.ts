@@ -13,18 +13,26 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 
+import { DRIVER_API_PATHS } from '../../src/common/driver_api';
 import { API_PATHS, ApiError, failure, registerDriverApi } from './api';
 import {
   clientErrorHandler,
   CONNECTION_LIMITS,
   HOST_MISSING,
+  assertDescriptorsLeft,
+  connectionsFor,
+  descriptorLimit,
   lacksHost,
   nodeServerOptions,
+  registerDrainGuard,
   registerExpectationGuard,
   type ConnectionLimits,
 } from './connections';
-import { hostCheck, MISDIRECTED } from './host_check';
+import { DeviceCookies } from './device_cookies';
+import { HOST_REPEATED, hostCheck, MISDIRECTED, repeatsHost } from './host_check';
+import { LiveView } from './live_view';
 import { LoginLimiter } from './login_limits';
+import type { MapTiles } from './map_tiles';
 import { OUTSIDE_WRITES_EVERY_MS, watchOutsideWrites } from './outside_writes';
 import { DEFAULT_COST, type Hasher, type ScryptCost } from './passwords';
 import { securityHeadersFor } from './security_headers';
@@ -33,10 +41,16 @@ import { DriverSessions } from './policy/driver_sessions';
 import type { SessionLifetimes } from './policy/session_lifetimes';
 import { ViewerAccounts } from './policy/viewer_accounts';
 import { webBuild } from './static_files';
-import { registerStatusAccess } from './status_access';
+import { registerStatusAccess, SIGN_IN_PATH } from './status_access';
+import { STREAM_LIMITS, type StreamLimits } from './status_events';
 import type { TrackingStore } from './store/store';
 
 export const BODY_LIMIT = 16 * 1024;
+
+/** The device cookies of drivers' logins and of viewers' sign-ins, and the key that signs them. */
+export const DRIVER_DEVICE_COOKIE = 'velmora_device';
+export const VIEWER_DEVICE_COOKIE = 'velmora_viewer_device';
+const DEVICE_COOKIE_KEY = 'device-cookie';
 
 export interface ServerOptions {
   db: TrackingStore;
@@ -66,6 +80,16 @@ export interface ServerOptions {
   tripSilenceEndMs?: number;
   /** How often writes of other processes (the admin command) are looked for. */
   outsideWritesEveryMs?: number;
+  /**
+   * The in-memory view the status page is served from; one over `db` when absent. Its
+   * reloadSchool / reloadAll read schools again; the server calls reloadAll when it sees another
+   * process's writes.
+   */
+  liveView?: LiveView;
+  /** Bounds of the status page's live streams; STREAM_LIMITS where not given. */
+  statusStreams?: Partial<StreamLimits>;
+  /** The status map's tiles; without them the map has a plain background. */
+  mapTiles?: MapTiles;
 }
 
 export const TRIP_SILENCE_END_MS = 3 * 3600_000;
@@ -94,6 +118,8 @@ function registerFrontDoor(app: FastifyInstance, options: ServerOptions): void {
     void reply.headers(headersFor(request.url));
     if (lacksHost(request)) {
       void reply.code(400).send(failure(HOST_MISSING));
+    } else if (repeatsHost(request)) {
+      void reply.code(400).header('connection', 'close').send(failure(HOST_REPEATED));
     } else if (!hostAllowed(request)) {
       void reply.code(421).send(failure(MISDIRECTED));
     } else {
@@ -115,8 +141,27 @@ function registerAccess(app: FastifyInstance, options: ServerOptions, now: () =>
     ...(options.hashPool ? { pool: options.hashPool } : {}),
     now,
   };
-  registerDriverApi(app, { ...common, sessions });
-  registerStatusAccess(app, { ...common, viewers });
+  const live = options.liveView ?? new LiveView(options.db, now);
+  // A view made here ends with the server; one given by the caller is the caller's.
+  if (!options.liveView) app.addHook('onClose', async () => live.close());
+  // The device cookies' key lives in the store (every server on it accepts what another
+  // issued): the routes that use it are added once it is read.
+  void app.register(async (scope) => {
+    const deviceKey = await options.db.serverKey(DEVICE_COOKIE_KEY, now());
+    registerDriverApi(scope, {
+      ...common,
+      sessions,
+      deviceCookies: new DeviceCookies(deviceKey, DRIVER_DEVICE_COOKIE, DRIVER_API_PATHS.login),
+    });
+    registerStatusAccess(scope, {
+      ...common,
+      viewers,
+      deviceCookies: new DeviceCookies(deviceKey, VIEWER_DEVICE_COOKIE, SIGN_IN_PATH),
+      live,
+      limits: { ...STREAM_LIMITS, ...options.statusStreams },
+      ...(options.mapTiles ? { tiles: options.mapTiles } : {}),
+    });
+  });
 
   const sweep = async () => {
     try {
@@ -142,6 +187,7 @@ function registerAccess(app: FastifyInstance, options: ServerOptions, now: () =>
     stopWatching = watchOutsideWrites(options.db, {
       everyMs: options.outsideWritesEveryMs ?? OUTSIDE_WRITES_EVERY_MS,
       onPasswordChange: (drivers) => drivers.forEach((id) => limiter.forgetDriver(id)),
+      onChange: () => void live.reloadAll(),
       onError: (error) => app.log.error({ err: error }, 'looking for outside writes failed'),
     });
   });
@@ -159,6 +205,22 @@ const CLIENT_ERRORS: Readonly<Record<string, string>> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Content-Type must be application/json.',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Content-Length does not match the request body.',
 };
+
+/** The server ran out of descriptors or memory for this request (a file it could not open). */
+const OUT_OF_RESOURCES = new Set(['EMFILE', 'ENFILE', 'ENOMEM']);
+export const SERVER_BUSY = 'The server is busy. Try again in a few seconds.';
+
+const ENTITY_HEADERS = [
+  'content-type',
+  'content-length',
+  'content-encoding',
+  'content-range',
+  'accept-ranges',
+  'etag',
+  'last-modified',
+  'cache-control',
+  'vary',
+];
 
 function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
@@ -192,6 +254,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     ? Fastify({ ...base, https: { ...nodeOptions, ...options.tls } })
     : Fastify({ ...base, http: nodeOptions })) as unknown as FastifyInstance;
   registerExpectationGuard(app);
+  // Below the descriptor limit, read once at start: a server out of descriptors cannot open
+  // the files it serves nor its database. The parents' event streams count too.
+  app.server.maxConnections = limits.maxConnections ?? connectionsFor(descriptorLimit());
+  registerDrainGuard(app, limits, options.tls !== undefined);
   registerRequestLog(app);
   registerFrontDoor(app, options);
 
@@ -199,11 +265,31 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.removeContentTypeParser('text/plain');
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // A stream that broke after its head went out cannot be answered any more.
+    if (reply.raw.headersSent) {
+      request.log.warn({ err: error }, 'answer broke off');
+      reply.raw.destroy();
+      return reply;
+    }
+    // What a file's answer set before it failed does not describe the envelope.
+    for (const name of ENTITY_HEADERS) reply.removeHeader(name);
+    void reply.type('application/json; charset=utf-8');
     if (error instanceof ApiError) {
       return reply.code(error.statusCode).send(failure(error.message));
     }
+    if (OUT_OF_RESOURCES.has(error.code ?? '')) {
+      request.log.warn({ err: error }, 'out of descriptors or memory');
+      return reply.code(503).header('retry-after', 5).send(failure(SERVER_BUSY));
+    }
     // A path that tries to leave the web root is answered like any missing file.
-    if (error.code === 'FST_STATIC_FORBIDDEN_PATH') return notFound(request, reply);
+    if (error.code === 'FST_STATIC_FORBIDDEN_PATH') {
+      try {
+        assertDescriptorsLeft();
+      } catch {
+        return reply.code(503).header('retry-after', 5).send(failure(SERVER_BUSY));
+      }
+      return notFound(request, reply);
+    }
     const known = error.code ? CLIENT_ERRORS[error.code] : undefined;
     if (known) return reply.code(400).send(failure(known));
     const status = error.statusCode ?? 500;

@@ -6,6 +6,9 @@
  * process) for ever: Node's default request timeout is off for Fastify, and Node looks at its
  * connections only every 30 s.
  */
+import { spawnSync } from 'node:child_process';
+import { closeSync, openSync, readFileSync } from 'node:fs';
+import { devNull } from 'node:os';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
@@ -20,6 +23,14 @@ export interface ConnectionLimits {
   keepAliveMs: number;
   /** How often Node checks the two limits above; a limit fires up to this much late. */
   checkEveryMs: number;
+  /**
+   * An answer whose bytes the client leaves unread this long (the socket's write buffer does
+   * not move) is given up and its connection closed. A quiet connection is not stalled: only
+   * bytes waiting to leave count.
+   */
+  drainMs: number;
+  /** Connections at once; by default from the process's descriptor limit (connectionsFor). */
+  maxConnections?: number;
 }
 
 // The app gives up on an exchange after 15 s, and its bodies are below 1 KiB: a request that
@@ -29,7 +40,107 @@ export const CONNECTION_LIMITS: Readonly<ConnectionLimits> = {
   requestMs: 15_000,
   keepAliveMs: 5_000,
   checkEveryMs: 1_000,
+  drainMs: 20_000,
 };
+
+/** The soft limit on open files of this process, when it can be read. */
+export function descriptorLimit(): number | undefined {
+  try {
+    const limits = readFileSync('/proc/self/limits', 'utf8');
+    const soft = /^Max open files\s+(\d+|unlimited)/m.exec(limits)?.[1];
+    if (soft) return soft === 'unlimited' ? Infinity : Number(soft);
+  } catch {
+    // not Linux: ask the shell, which inherits the limit
+  }
+  try {
+    const answer = spawnSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8', timeout: 2000 });
+    const soft = answer.stdout.trim();
+    if (soft === 'unlimited') return Infinity;
+    if (/^\d+$/.test(soft)) return Number(soft);
+  } catch {
+    // no shell
+  }
+  return undefined;
+}
+
+/**
+ * Throws the EMFILE (or ENFILE) error when the process has no descriptor left. The static files'
+ * plugin takes a root it cannot list for a path it must refuse, so its 404 is checked with this.
+ */
+export function assertDescriptorsLeft(): void {
+  try {
+    closeSync(openSync(devNull, 'r'));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EMFILE' || code === 'ENFILE') throw error;
+  }
+}
+
+/**
+ * Connections allowed under a descriptor limit: each may hold its socket and a file being
+ * served; a reserve stays for the database, the hashing workers, logs and the like, so that
+ * the server never runs out of descriptors for its own work.
+ */
+export function connectionsFor(descriptors: number | undefined): number {
+  if (descriptors === undefined || !Number.isFinite(descriptors)) return 10_000;
+  const reserve = Math.min(256, Math.max(64, Math.floor(descriptors / 8)));
+  return Math.max(16, Math.floor((descriptors - reserve) / 2));
+}
+
+interface Unsent {
+  /** What has left the write buffer so far (and libuv's own queue, where it tells). */
+  progress: string;
+  since: number;
+}
+
+/**
+ * Closes connections whose answer the client does not read: every check, a socket with bytes
+ * waiting whose buffer has not moved for `drainMs` is destroyed. Parents' event streams that are
+ * quiet have nothing waiting and stay.
+ */
+export function registerDrainGuard(
+  app: FastifyInstance,
+  limits: Pick<ConnectionLimits, 'drainMs' | 'checkEveryMs'>,
+  tls: boolean,
+): void {
+  const sockets = new Set<Socket>();
+  const unsent = new Map<Socket, Unsent>();
+  const track = (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => {
+      sockets.delete(socket);
+      unsent.delete(socket);
+    });
+  };
+  // Over TLS the answer's bytes wait in the TLS socket, not in the TCP socket beneath it.
+  app.server.on(tls ? 'secureConnection' : 'connection', track);
+
+  const check = () => {
+    const now = Date.now();
+    for (const socket of sockets) {
+      const waiting = socket.writableLength;
+      const queued = (socket as Socket & { _handle?: { writeQueueSize?: number } })._handle
+        ?.writeQueueSize;
+      if (waiting === 0 && !queued) {
+        unsent.delete(socket);
+        continue;
+      }
+      const progress = `${socket.bytesWritten - waiting}:${queued ?? ''}`;
+      const seen = unsent.get(socket);
+      if (!seen || seen.progress !== progress) {
+        unsent.set(socket, { progress, since: now });
+      } else if (now - seen.since >= limits.drainMs) {
+        unsent.delete(socket);
+        socket.destroy();
+      }
+    }
+  };
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    timer = setInterval(check, Math.min(limits.checkEveryMs, limits.drainMs)).unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
+}
 
 /** Options for http(s).createServer (Fastify's `http` / `https` options). */
 export function nodeServerOptions(limits: ConnectionLimits) {

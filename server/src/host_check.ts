@@ -15,7 +15,9 @@ export function hostName(header: string): string {
   let host = header.trim().toLowerCase();
   if (host.startsWith('[')) {
     const end = host.indexOf(']');
-    host = end < 0 ? host : host.slice(1, end);
+    // After the bracket only a port may follow; anything else names no host of ours.
+    if (end < 0 || !/^(:\d*)?$/.test(host.slice(end + 1))) return '';
+    host = host.slice(1, end);
   } else if (host.indexOf(':') === host.lastIndexOf(':')) {
     host = host.replace(/:\d*$/, '');
   }
@@ -33,6 +35,19 @@ function isLoopback(host: string): boolean {
   if (host === 'localhost' || host.endsWith('.localhost')) return true;
   if (isIP(host) === 4) return host.startsWith('127.');
   return host === '::1';
+}
+
+export const HOST_REPEATED = 'The request has more than one Host header.';
+
+/** HTTP allows one Host header; Node keeps the first of several in `headers`. */
+export function repeatsHost(request: FastifyRequest): boolean {
+  const raw = request.raw.rawHeaders;
+  let seen = 0;
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i]!;
+    if (name.length === 4 && name.toLowerCase() === 'host' && ++seen > 1) return true;
+  }
+  return false;
 }
 
 /**

@@ -9,3 +9,5 @@ export { DEMO, describeSeed, ensureSchool, ensureVehicle, seedDemo } from './see
 export type { SeedOptions, SeedResult } from './seed_demo';
 export { loadSettings, SettingsError } from './settings';
 export type { Settings } from './settings';
+export { LiveView } from './live_view';
+export type { StatusSnapshot, VehicleStatus } from './live_view';

@@ -1,15 +1,20 @@
 /**
- * Limits on failed sign-ins. Requests are not counted, failures are: each key (a client address,
- * or the school and vehicle a driver signs in to) carries a score that rises by one per failed
- * attempt and drains at a steady rate. Up to a free allowance nothing happens; beyond it each
- * attempt must wait a delay that doubles with the score, up to a cap. There is no lock-out: once
- * the delay has passed the right password signs in.
+ * Limits on failed sign-ins. Requests are not counted, failures are: each key carries a score
+ * that rises by one per failed attempt and drains at a steady rate. Up to a free allowance
+ * nothing happens; beyond it each attempt must wait a delay that doubles with the score, up to a
+ * cap. There is no lock-out of the account's owner: a phone that has signed in before carries a
+ * device cookie (device_cookies.ts), and its attempts are counted against that cookie alone, so
+ * guesses made anywhere else never hold it up. Attempts without a cookie are counted per client
+ * address and per account (the school and vehicle as typed, the same key whether that vehicle
+ * exists or not).
  *
  * Attempts still being checked count too, beyond an allowance for honest bursts (a depot's
  * drivers all signing in at once), so that a burst of simultaneous guesses is held like a
- * sequence of them. Counts live in memory: a restart forgets them, and the number of keys is
- * bounded so that a flood of invented names cannot grow it.
+ * sequence of them. Counts live in memory: a restart forgets them. Keys are hashed to a fixed
+ * size and the entries are bounded in bytes, so that long or invented names cannot grow it.
  */
+import { createHash } from 'node:crypto';
+import { isIP } from 'node:net';
 
 export interface LimitRule {
   /** Failures (after draining) that cost nothing. */
@@ -39,11 +44,24 @@ export const PER_ADDRESS: LimitRule = {
 };
 
 /**
- * One vehicle (or viewer account), from anywhere: a driver who mistypes five times waits a little;
- * guessers spread over many addresses get about a dozen guesses an hour. The cap stays short
- * because anyone can push a vehicle's delay up: a driver is held up for minutes, never kept out.
+ * One vehicle (or viewer account) for every client without its device cookie, from anywhere.
+ * Its owner's phone does not count here, so the delay may be long: at the cap one guess per
+ * 15 minutes, about 100 a day across all addresses (login_limits.test.ts prints the figure).
+ * A driver on a new phone during an attack waits up to the cap.
  */
 export const PER_ACCOUNT: LimitRule = {
+  free: 5,
+  drainMs: 30 * MINUTE,
+  baseDelayMs: 30 * SECOND,
+  maxDelayMs: 15 * MINUTE,
+  pendingFree: 2,
+};
+
+/**
+ * One device cookie: the phone's owner mistyping, or whoever took the phone. Short, as the
+ * vehicle's limit used to be; it only ever holds up the cookie's own holder.
+ */
+export const PER_DEVICE: LimitRule = {
   free: 5,
   drainMs: 10 * MINUTE,
   baseDelayMs: 15 * SECOND,
@@ -51,7 +69,39 @@ export const PER_ACCOUNT: LimitRule = {
   pendingFree: 2,
 };
 
-const MAX_KEYS = 100_000;
+/**
+ * What one entry costs at most in the heap: its hashed key (22 characters), the Map's slot and
+ * the entry object (measured at about 245 bytes; login_limits.test.ts checks the bound).
+ */
+export const ENTRY_BYTES = 300;
+
+/** All counters of a limiter together hold at most this many bytes of entries. */
+export const DEFAULT_MAX_BYTES = 24 * 1024 * 1024;
+
+/** A key of fixed size, whatever was typed: 128 bits of SHA-256, base64url. */
+export function limitKey(text: string): string {
+  return createHash('sha256').update(text).digest('base64url').slice(0, 22);
+}
+
+/**
+ * The address a client is counted under: an IPv6 client gets a whole /64 from its provider, so
+ * its /64 is one client; IPv4 addresses (and a v4 client on a dual-stack socket) stand alone.
+ */
+export function clientKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  if (isIP(address) !== 6) return address;
+  const [head = '', tail = ''] = address.toLowerCase().split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = address.includes('::')
+    ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
 
 interface Entry {
   /** The score as of `drainedAt`. */
@@ -59,6 +109,8 @@ interface Entry {
   drainedAt: number;
   /** The last failure, from which the delay runs. */
   failedAt: number;
+  /** The driver the key belongs to, when known (see LoginLimiter.forgetDriver). */
+  driverId?: number;
 }
 
 class Counter {
@@ -66,7 +118,14 @@ class Counter {
   /** Attempts under way per key (a key leaves when its last attempt ends). */
   private readonly pending = new Map<string, number>();
 
-  constructor(private readonly rule: LimitRule) {}
+  constructor(
+    private readonly rule: LimitRule,
+    private readonly maxEntries: number,
+  ) {}
+
+  get size(): number {
+    return this.entries.size;
+  }
 
   private current(key: string, now: number): Entry | undefined {
     const entry = this.entries.get(key);
@@ -76,7 +135,7 @@ class Counter {
       this.entries.delete(key);
       return undefined;
     }
-    return { score, drainedAt: Math.max(now, entry.drainedAt), failedAt: entry.failedAt };
+    return { ...entry, score, drainedAt: Math.max(now, entry.drainedAt) };
   }
 
   /** How long an attempt now must still wait, in ms (0: it may go ahead). */
@@ -93,20 +152,33 @@ class Counter {
   }
 
   /** A failure: a point, and the delay runs from now. */
-  add(key: string, now: number): void {
+  add(key: string, now: number, driverId?: number): void {
     const entry = this.current(key, now);
     const score = (entry?.score ?? 0) + 1;
     this.entries.delete(key);
+    const owner = driverId ?? entry?.driverId;
     // Oldest first: Map keeps insertion order and every change re-inserts.
-    this.entries.set(key, { score, drainedAt: entry?.drainedAt ?? now, failedAt: now });
-    if (this.entries.size > MAX_KEYS) {
+    this.entries.set(key, {
+      score,
+      drainedAt: entry?.drainedAt ?? now,
+      failedAt: now,
+      ...(owner === undefined ? {} : { driverId: owner }),
+    });
+    while (this.entries.size > this.maxEntries) {
       const oldest = this.entries.keys().next().value;
-      if (oldest !== undefined) this.entries.delete(oldest);
+      if (oldest === undefined) break;
+      this.entries.delete(oldest);
     }
   }
 
   reset(key: string): void {
     this.entries.delete(key);
+  }
+
+  forgetDriver(driverId: number): void {
+    for (const [key, entry] of this.entries) {
+      if (entry.driverId === driverId) this.entries.delete(key);
+    }
   }
 
   started(key: string): void {
@@ -122,61 +194,92 @@ class Counter {
 
 /** An attempt under way; exactly one of its three ends must be called. */
 export interface Attempt {
-  /** Signed in: the account's count is cleared. */
+  /** Signed in: the device cookie's count (if one came) is cleared. */
   succeeded(now: number): void;
-  /** Wrong name, vehicle or password: a point for the address and for the account. */
+  /** Wrong name, vehicle or password: a point where the attempt was counted. */
   failed(now: number): void;
   /** Neither (the request broke off): nothing counted. */
   abandoned(): void;
 }
 
-/** The account key of a driver who exists (failures for unknown names are counted as typed). */
-export function driverAccount(driverId: number): string {
-  return `driver:${driverId}`;
+export interface AttemptFacts {
+  /** The client's address (request.ip). */
+  address: string;
+  /** The account as typed (see driverAccount in api.ts): the same text for every form of a name. */
+  account: string;
+  /** The id of a valid device cookie for this account: then it alone is counted. */
+  device?: string;
+  /** The driver the account names, when there is one (for forgetDriver). */
+  driverId?: number;
+}
+
+export interface LimiterRules {
+  address: LimitRule;
+  account: LimitRule;
+  device: LimitRule;
 }
 
 export class LoginLimiter {
   private readonly byAddress: Counter;
   private readonly byAccount: Counter;
+  private readonly byDevice: Counter;
 
   constructor(
-    rules: { address: LimitRule; account: LimitRule } = {
-      address: PER_ADDRESS,
-      account: PER_ACCOUNT,
-    },
+    rules: Partial<LimiterRules> = {},
+    /** The bound of all entries together, in bytes. */
+    readonly maxBytes: number = DEFAULT_MAX_BYTES,
   ) {
-    this.byAddress = new Counter(rules.address);
-    this.byAccount = new Counter(rules.account);
+    const share = Math.max(1, Math.floor(maxBytes / ENTRY_BYTES / 3));
+    this.byAddress = new Counter(rules.address ?? PER_ADDRESS, share);
+    this.byAccount = new Counter(rules.account ?? PER_ACCOUNT, share);
+    this.byDevice = new Counter(rules.device ?? PER_DEVICE, share);
   }
 
-  /** An operator reset the driver's password: their earlier failures no longer count. */
-  forgetDriver(driverId: number): void {
-    this.byAccount.reset(driverAccount(driverId));
+  /** Entries held, for tests and benchmarks. */
+  get size(): number {
+    return this.byAddress.size + this.byAccount.size + this.byDevice.size;
   }
 
   /** Starts an attempt, or answers the ms it must still wait (refused, nothing counted). */
-  begin(address: string, account: string, now: number): { waitMs: number } | Attempt {
-    const waitMs = Math.max(this.byAddress.wait(address, now), this.byAccount.wait(account, now));
+  begin(facts: AttemptFacts, now: number): { waitMs: number } | Attempt {
+    const counted: [Counter, string][] =
+      facts.device !== undefined
+        ? [[this.byDevice, limitKey(`device:${facts.device}`)]]
+        : [
+            [this.byAddress, limitKey(`address:${clientKey(facts.address)}`)],
+            [this.byAccount, limitKey(`account:${facts.account}`)],
+          ];
+    const waitMs = Math.max(...counted.map(([counter, key]) => counter.wait(key, now)));
     if (waitMs > 0) return { waitMs };
-    this.byAddress.started(address);
-    this.byAccount.started(account);
+    for (const [counter, key] of counted) counter.started(key);
     let open = true;
     const end = (then?: () => void) => {
       if (!open) return;
       open = false;
-      this.byAddress.ended(address);
-      this.byAccount.ended(account);
+      for (const [counter, key] of counted) counter.ended(key);
       then?.();
     };
     return {
-      succeeded: () => end(() => this.byAccount.reset(account)),
+      // A success clears only a device's count: clearing the account's would hand guessers a
+      // fresh allowance every time the driver signs in.
+      succeeded: () =>
+        end(() => {
+          if (facts.device !== undefined) for (const [counter, key] of counted) counter.reset(key);
+        }),
       failed: (later: number) =>
         end(() => {
-          this.byAddress.add(address, later);
-          this.byAccount.add(account, later);
+          for (const [counter, key] of counted) {
+            counter.add(key, later, counter === this.byAddress ? undefined : facts.driverId);
+          }
         }),
       abandoned: () => end(),
     };
+  }
+
+  /** Forgets the counts of a driver's vehicle and devices (after an operator resets them). */
+  forgetDriver(driverId: number): void {
+    this.byAccount.forgetDriver(driverId);
+    this.byDevice.forgetDriver(driverId);
   }
 }
 

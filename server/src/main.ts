@@ -6,6 +6,7 @@ import cluster from 'node:cluster';
 import { NO_SCHOOL_HINT } from './admin';
 import { startServer } from './app';
 import { isFirstInstance, runInstances } from './cli/instances';
+import { configureHashPool } from './passwords';
 import { loggerOptions } from './request_log';
 import { scheduleRetention } from './retention';
 import { describeSeed, seedDemo } from './seed_demo';
@@ -40,6 +41,7 @@ function parseArgs(args: string[]): Args {
 
 async function serve(settings: Settings, args: Args): Promise<void> {
   const { demo } = args;
+  configureHashPool(settings.hashThreads === undefined ? {} : { size: settings.hashThreads });
   const db = await openConfiguredStore(settings, {
     quickCheckBelow: settings.quickCheckBelowBytes,
   });
@@ -62,6 +64,8 @@ async function serve(settings: Settings, args: Args): Promise<void> {
     allowedHosts: settings.allowedHosts,
     trustProxy: settings.trustProxy,
     sessionLifetimes: settings.sessionLifetimes,
+    statusStreams: settings.statusStreams,
+    ...(settings.mapTiles ? { mapTiles: settings.mapTiles } : {}),
     ...(settings.tls ? { tls: settings.tls } : {}),
     // Readable lines on a terminal, JSON for a log collector.
     logger: loggerOptions({ level: settings.logLevel, pretty: process.stdout.isTTY === true }),

@@ -4,8 +4,8 @@
  * itself, is asked every few seconds (its `data_version` changes exactly when another connection
  * has committed). Rows are read from the database at every request, so sessions, disabled
  * accounts, ended trips and retired vehicles take effect at once; what the server keeps in memory
- * is refreshed here: the log-in delays of a driver whose password was reset, and whatever else
- * registers with `onChange`.
+ * is refreshed here: the log-in delays of a driver whose password was reset, and whatever
+ * registers with `onChange` (the status page's live view reads its schools again).
  */
 import type { TrackingStore } from './store/store';
 

@@ -6,7 +6,8 @@
  *
  * Hashing runs on a pool of worker threads of its own, one per core, not on libuv's shared pool
  * (four threads by default, which file reads and DNS also need): a morning's burst of logins
- * then uses every core and never stalls the serving of files.
+ * then uses every core and never stalls the serving of files. The pool serves clients in turn
+ * and its workers end when idle (see HashPool).
  */
 import { randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { availableParallelism } from 'node:os';
@@ -66,35 +67,123 @@ export interface Hasher {
     salt: Buffer,
     cost: ScryptCost,
     priority?: 'now' | 'later',
+    /** Who asked (a client's address): waiting jobs are served one client after another. */
+    from?: string,
   ): Promise<Buffer>;
 }
 
+/** A client already has this many hashes waiting: the new one is refused at once. */
+export class HashQueueFull extends Error {
+  override readonly name = 'HashQueueFull';
+}
+
+export interface HashPoolOptions {
+  /** Worker threads at most; default: one per core, at most MAX_HASH_THREADS. */
+  size?: number;
+  /** A worker without work this long ends (and gives its memory back). */
+  idleMs?: number;
+  /** Hashes waiting per client at most (a depot of 200 drivers behind one router fits). */
+  maxWaitingPerClient?: number;
+}
+
+export const MAX_HASH_THREADS = 64;
+export const HASH_IDLE_MS = 30_000;
+export const MAX_WAITING_PER_CLIENT = 300;
+
+export function defaultHashThreads(): number {
+  return Math.max(1, Math.min(availableParallelism(), MAX_HASH_THREADS));
+}
+
+/**
+ * scrypt on worker threads of the server's own. Waiting jobs queue per client and the clients
+ * are served in turn, so a flood of log-ins from a few addresses costs any other client at most
+ * one hash per flooding address. Workers start on demand and end after HASH_IDLE_MS without work:
+ * each keeps scrypt's block (16 MiB at the default cost) while it lives.
+ */
 export class HashPool implements Hasher {
+  readonly size: number;
+  private readonly idleMs: number;
+  private readonly maxWaiting: number;
   private readonly idle: Worker[] = [];
+  private readonly idleTimers = new Map<Worker, NodeJS.Timeout>();
   private readonly busy = new Map<Worker, Job>();
-  private readonly urgent: Job[] = [];
+  /** Waiting jobs by client, in the order the clients are next served. */
+  private readonly urgent = new Map<string, Job[]>();
   /** Re-hashes after logins: run only when no login is waiting. */
   private readonly later: Job[] = [];
   private workers = 0;
 
-  constructor(readonly size: number = Math.max(1, availableParallelism())) {}
+  constructor(options: HashPoolOptions | number = {}) {
+    const opts = typeof options === 'number' ? { size: options } : options;
+    this.size = Math.max(1, Math.min(opts.size ?? defaultHashThreads(), MAX_HASH_THREADS));
+    this.idleMs = opts.idleMs ?? HASH_IDLE_MS;
+    this.maxWaiting = opts.maxWaitingPerClient ?? MAX_WAITING_PER_CLIENT;
+  }
 
-  derive(password: string, salt: Buffer, cost: ScryptCost, priority: 'now' | 'later' = 'now') {
+  /** Live worker threads (for tests and benchmarks). */
+  get threads(): number {
+    return this.workers;
+  }
+
+  derive(
+    password: string,
+    salt: Buffer,
+    cost: ScryptCost,
+    priority: 'now' | 'later' = 'now',
+    from = '',
+  ) {
     return new Promise<Buffer>((resolve, reject) => {
       // NFC: keyboards may compose the same accented letter differently.
-      const job = { password: password.normalize('NFC'), salt, options: scryptOptions(cost) };
-      (priority === 'now' ? this.urgent : this.later).push({ ...job, resolve, reject });
+      const job = {
+        password: password.normalize('NFC'),
+        salt,
+        options: scryptOptions(cost),
+        resolve,
+        reject,
+      };
+      if (priority === 'later') {
+        this.later.push(job);
+      } else {
+        const queue = this.urgent.get(from);
+        if (queue && queue.length >= this.maxWaiting) {
+          reject(
+            new HashQueueFull(`${this.maxWaiting} hashes are already waiting for this client`),
+          );
+          return;
+        }
+        if (queue) queue.push(job);
+        else this.urgent.set(from, [job]);
+      }
       this.pump();
     });
   }
 
+  /** The next job: the first waiting client's oldest, that client then goes to the back. */
+  private take(): Job | undefined {
+    for (const [client, queue] of this.urgent) {
+      const job = queue.shift();
+      this.urgent.delete(client);
+      if (queue.length > 0) this.urgent.set(client, queue);
+      if (job) return job;
+    }
+    return this.later.shift();
+  }
+
+  private hasWork(): boolean {
+    return this.urgent.size > 0 || this.later.length > 0;
+  }
+
   private pump(): void {
-    for (;;) {
-      const job = this.urgent[0] ?? this.later[0];
-      if (!job) return;
+    while (this.hasWork()) {
       const worker = this.idle.pop() ?? (this.workers < this.size ? this.spawn() : undefined);
       if (!worker) return;
-      (this.urgent.length > 0 ? this.urgent : this.later).shift();
+      clearTimeout(this.idleTimers.get(worker));
+      this.idleTimers.delete(worker);
+      const job = this.take();
+      if (!job) {
+        this.rest(worker);
+        return;
+      }
       this.busy.set(worker, job);
       // A job in flight keeps the process alive (a seeding command awaits its hash); an idle
       // worker does not.
@@ -108,14 +197,29 @@ export class HashPool implements Hasher {
     }
   }
 
+  /** Back to the idle list, to end after idleMs unless work comes first. */
+  private rest(worker: Worker): void {
+    worker.unref();
+    this.idle.push(worker);
+    const timer = setTimeout(() => {
+      this.idleTimers.delete(worker);
+      const at = this.idle.indexOf(worker);
+      if (at < 0) return;
+      this.idle.splice(at, 1);
+      this.workers -= 1;
+      void worker.terminate();
+    }, this.idleMs);
+    timer.unref();
+    this.idleTimers.set(worker, timer);
+  }
+
   private spawn(): Worker {
     this.workers += 1;
     const worker = new Worker(WORKER_SOURCE, { eval: true });
     worker.on('message', (answer: { key?: Uint8Array; error?: string }) => {
       const job = this.busy.get(worker);
       this.busy.delete(worker);
-      worker.unref();
-      this.idle.push(worker);
+      this.rest(worker);
       if (answer.key) job?.resolve(Buffer.from(answer.key));
       else job?.reject(new Error(answer.error ?? 'scrypt failed'));
       this.pump();
@@ -130,6 +234,8 @@ export class HashPool implements Hasher {
     if (!this.busy.delete(worker) && !this.idle.includes(worker)) return;
     const at = this.idle.indexOf(worker);
     if (at >= 0) this.idle.splice(at, 1);
+    clearTimeout(this.idleTimers.get(worker));
+    this.idleTimers.delete(worker);
     this.workers -= 1;
     job?.reject(error);
     this.pump();
@@ -139,6 +245,8 @@ export class HashPool implements Hasher {
   async close(): Promise<void> {
     const all = [...this.idle, ...this.busy.keys()];
     this.idle.length = 0;
+    for (const timer of this.idleTimers.values()) clearTimeout(timer);
+    this.idleTimers.clear();
     await Promise.all(all.map((w) => w.terminate()));
   }
 }
@@ -147,6 +255,13 @@ let sharedPool: HashPool | undefined;
 function pool(): HashPool {
   sharedPool ??= new HashPool();
   return sharedPool;
+}
+
+/** Sets up the shared pool (the server's setting); before the first hash. */
+export function configureHashPool(options: HashPoolOptions): void {
+  const old = sharedPool;
+  sharedPool = new HashPool(options);
+  void old?.close();
 }
 
 // --- hashes ------------------------------------------------------------------------------------
@@ -203,10 +318,11 @@ export async function checkPassword(
   stored: string,
   target: ScryptCost,
   on: Hasher = pool(),
+  from?: string,
 ): Promise<{ ok: boolean; rehash?: Promise<string> }> {
   const parsed = parse(stored);
   if (!parsed) return { ok: false };
-  const key = await on.derive(password, parsed.salt, parsed.cost);
+  const key = await on.derive(password, parsed.salt, parsed.cost, 'now', from);
   if (!timingSafeEqual(key, parsed.key)) return { ok: false };
   if (sameCost(parsed.cost, target)) return { ok: true };
   return { ok: true, rehash: hashPassword(password, target, on, 'later') };
@@ -222,6 +338,7 @@ export async function verifyNothing(
   password: string,
   cost: ScryptCost = DEFAULT_COST,
   on: Hasher = pool(),
+  from?: string,
 ): Promise<void> {
   const name = `${cost.N},${cost.r},${cost.p}`;
   let dummy = dummyHashes.get(name);
@@ -229,5 +346,5 @@ export async function verifyNothing(
     dummy = hashPassword('velmora-timing-filler', cost, on);
     dummyHashes.set(name, dummy);
   }
-  await checkPassword(password, await dummy, cost, on);
+  await checkPassword(password, await dummy, cost, on, from);
 }

@@ -49,6 +49,18 @@ export function statusPagePolicy(nonce: string): string {
   );
 }
 
+/**
+ * The status page with its map: the sign-in page's policy, plus Leaflet's style sheet from this
+ * origin and images from this origin (Leaflet's empty tile) and the map tiles' origin.
+ */
+export function statusMapPolicy(nonce: string, tileSource?: string): string {
+  return (
+    `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}' 'self'; ` +
+    `img-src 'self'${tileSource ? ` ${tileSource}` : ''}; connect-src 'self'; base-uri 'none'; ` +
+    "form-action 'self'; frame-ancestors 'none'"
+  );
+}
+
 export function helmetOptions(tls: boolean): HelmetOptions {
   return {
     contentSecurityPolicy: { useDefaults: false, directives: webBuildDirectives(tls) },

@@ -3,7 +3,10 @@ import { createPrivateKey, X509Certificate, type KeyObject } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 
+import { tileTemplateProblem, type MapTiles } from './map_tiles';
+import { MAX_HASH_THREADS } from './passwords';
 import { DEFAULT_RETENTION_DAYS } from './retention';
+import { STREAM_LIMITS, type StreamLimits } from './status_events';
 import { parseDatabaseUrl } from './store/database_url';
 
 function parseSynchronous(value: string): 'full' | 'normal' {
@@ -31,6 +34,10 @@ export interface Settings {
   trustProxy: boolean | number | string[];
   /** Drivers' sessions end after this idle time and at this age. */
   sessionLifetimes: { idleMs: number; maxAgeMs: number };
+  /** The status map's tiles, when set. */
+  mapTiles?: MapTiles;
+  /** How many live status streams one viewer session and one address may hold open. */
+  statusStreams: Pick<StreamLimits, 'perSession' | 'perAddress'>;
   /** An open trip without a report for this long is ended by the server. */
   tripSilenceEndMs: number;
   /** The database gets a quick check at start when it is smaller than this (0: never). */
@@ -40,6 +47,8 @@ export interface Settings {
   databaseUrl?: string;
   /** SQLite: `full` (a report is answered once on stable storage) or `normal`. */
   sqliteSynchronous: 'full' | 'normal';
+  /** Threads that hash passwords at most; one per core (up to MAX_HASH_THREADS) when absent. */
+  hashThreads?: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
@@ -84,6 +93,13 @@ function parseRetentionDays(value: string): number {
   // Up to about 27 years: more is a slip, and keeps the cut-off time a safe number.
   if (!/^\d{1,4}$/.test(value) || Number(value) < 1) {
     fail('VELMORA_RETENTION_DAYS', value, 'expected a whole number of days from 1 to 9999');
+  }
+  return Number(value);
+}
+
+function parseHashThreads(value: string): number {
+  if (!/^\d{1,2}$/.test(value) || Number(value) < 1 || Number(value) > MAX_HASH_THREADS) {
+    fail('VELMORA_HASH_THREADS', value, `expected a whole number from 1 to ${MAX_HASH_THREADS}`);
   }
   return Number(value);
 }
@@ -204,6 +220,35 @@ function accessSettings(env: Env) {
   };
 }
 
+function mapTiles(env: Env): MapTiles | undefined {
+  const url = text(env, 'VELMORA_MAP_TILES');
+  const attribution = text(env, 'VELMORA_MAP_ATTRIBUTION');
+  if (url === undefined) {
+    if (attribution !== undefined) {
+      throw new SettingsError('VELMORA_MAP_ATTRIBUTION is set without VELMORA_MAP_TILES.');
+    }
+    return undefined;
+  }
+  const problem = tileTemplateProblem(url);
+  if (problem) fail('VELMORA_MAP_TILES', url, problem);
+  if (attribution === undefined) {
+    // Tile providers' terms ask for their credit on the map.
+    throw new SettingsError(
+      "VELMORA_MAP_TILES needs VELMORA_MAP_ATTRIBUTION (the tiles' credit line).",
+    );
+  }
+  return { url, attribution };
+}
+
+function streamBound(env: Env, name: string, fallback: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  if (!/^\d{1,5}$/.test(value) || Number(value) < 1) {
+    fail(name, value, 'expected a whole number from 1 to 99999');
+  }
+  return Number(value);
+}
+
 function parseQuickCheckMb(value: string): number {
   if (!/^\d{1,7}$/.test(value)) {
     fail(
@@ -246,6 +291,10 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       text(env, 'VELMORA_RETENTION_DAYS') ?? String(DEFAULT_RETENTION_DAYS),
     ),
     ...accessSettings(env),
+    statusStreams: {
+      perSession: streamBound(env, 'VELMORA_STATUS_STREAMS_PER_SESSION', STREAM_LIMITS.perSession),
+      perAddress: streamBound(env, 'VELMORA_STATUS_STREAMS_PER_ADDRESS', STREAM_LIMITS.perAddress),
+    },
     tripSilenceEndMs: parseDuration(
       'VELMORA_TRIP_SILENCE_END',
       text(env, 'VELMORA_TRIP_SILENCE_END') ?? DEFAULT_TRIP_SILENCE_END,
@@ -257,6 +306,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     logLevel: parseLogLevel(text(env, 'VELMORA_LOG_LEVEL') ?? 'info'),
     sqliteSynchronous: parseSynchronous(text(env, 'VELMORA_SQLITE_SYNCHRONOUS') ?? 'full'),
   };
+  const tiles = mapTiles(env);
+  if (tiles) settings.mapTiles = tiles;
   if (keyValue !== undefined && certValue !== undefined) {
     settings.tls = tlsFiles(keyValue, certValue, cwd);
   }
@@ -268,6 +319,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       throw new SettingsError((error as Error).message);
     }
   }
+  const hashThreads = text(env, 'VELMORA_HASH_THREADS');
+  if (hashThreads !== undefined) settings.hashThreads = parseHashThreads(hashThreads);
   const demoPassword = password(env, 'VELMORA_DEMO_PASSWORD');
   if (demoPassword !== undefined) settings.demoPassword = demoPassword;
   const demoViewerPassword = password(env, 'VELMORA_DEMO_VIEWER_PASSWORD');

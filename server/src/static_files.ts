@@ -8,17 +8,19 @@
  * which names the current bundles) is revalidated on every use through its ETag.
  *
  * The page (index.html, also as the answer for the app's routes) carries a Link preload header
- * for each of the build's woff2 fonts (the app's cut faces), so the browser fetches them with the
- * page instead of once the bundle has run and asked for them. Their names hold content hashes:
+ * for each woff2 font its bundle names (the app's cut faces), so the browser fetches them with
+ * the page instead of once the bundle has run and asked for them. Their names hold content hashes:
  * the list is read from the build when the server starts, and again when the build in the web
  * root changes (a new index.html, or the root a link to another build).
  */
-import { existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { basename, join, relative, sep } from 'node:path';
 
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { assertDescriptorsLeft } from './connections';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
@@ -52,27 +54,28 @@ export interface WebBuildOptions {
   notFound(request: FastifyRequest, reply: FastifyReply): FastifyReply;
 }
 
-/** The Link header values that preload the build's woff2 fonts, in path order. */
+/**
+ * The Link header values that preload the woff2 fonts the page's bundles name, in path order.
+ * Read from the bundles that index.html loads rather than from assets/: a build may also hold an
+ * earlier build's files (kept for pages opened before it went live), which this page never uses.
+ */
 export function fontPreloads(webRoot: string): string[] {
-  const found: string[] = [];
-  const walk = (dir: string, urlPath: string): void => {
-    let entries;
-    try {
-      entries = readdirSync(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries) {
-      if (entry.name.startsWith('.')) continue;
-      // Written as the bundle writes the asset's URL ("@scope" stays), or the preload is not
-      // matched to the font's request.
-      const url = `${urlPath}/${encodeURIComponent(entry.name).replace(/%40/g, '@')}`;
-      if (entry.isDirectory()) walk(join(dir, entry.name), url);
-      else if (entry.isFile() && entry.name.endsWith('.woff2')) found.push(url);
-    }
-  };
-  walk(join(webRoot, 'assets'), '/assets');
-  return found
+  let page: string;
+  try {
+    page = readFileSync(join(webRoot, 'index.html'), 'utf8');
+  } catch {
+    return [];
+  }
+  const fonts = new Set<string>();
+  for (const [, src] of page.matchAll(/<script\b[^>]*\ssrc="(\/[^"?#<>]+\.js)"/g)) {
+    const bundle = join(webRoot, src!);
+    if (!insideRoot(webRoot, bundle) || !existsSync(bundle)) continue;
+    // The bundler writes each asset's URL as a string: "/assets/…/roboto-400.<hash>.woff2".
+    const code = readFileSync(bundle, 'utf8');
+    for (const [, url] of code.matchAll(/"(\/assets\/[^"\\\s<>]+\.woff2)"/g)) fonts.add(url!);
+  }
+  return [...fonts]
+    .filter((url) => insideRoot(webRoot, join(webRoot, url)) && existsSync(join(webRoot, url)))
     .sort()
     .map((url) => `<${url}>; rel=preload; as=font; type="font/woff2"; crossorigin`);
 }
@@ -158,6 +161,9 @@ export async function webBuild(app: FastifyInstance, options: WebBuildOptions): 
     const appRoute =
       (request.method === 'GET' || request.method === 'HEAD') && !options.isApiPath(path);
     if (!appRoute) return options.notFound(request, reply);
+    // Out of descriptors, the static plugin cannot read the root's listing and takes every file
+    // for missing: that is no 404 but a server that is busy (its error handler answers 503).
+    assertDescriptorsLeft();
     if (!existsSync(join(webRoot, 'index.html'))) {
       return reply
         .code(503)

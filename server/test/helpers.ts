@@ -21,6 +21,8 @@ export interface TestServer {
   db: TrackingStore;
   /** A read-only look at the database's rows. */
   reader: SqliteReader;
+  /** The database's file, which other connections (playing other processes) may open too. */
+  path: string;
   /** "http://127.0.0.1:PORT" */
   origin: string;
   /** Unix ms that the server sees; tests move it by hand. */
@@ -62,7 +64,7 @@ export function tempStore(options: SqliteStoreOptions = {}): {
     path,
     remove: async () => {
       reader.close();
-      await await db.close();
+      await db.close();
       dir.remove();
     },
   };
@@ -90,6 +92,7 @@ export async function demoServer(
     app,
     db,
     reader,
+    path: store.path,
     clock,
     origin: `http://127.0.0.1:${address.port}`,
     close: async () => {
@@ -97,6 +100,24 @@ export async function demoServer(
       await store.remove();
     },
   };
+}
+
+/** A second server on the same store as `server` (a restart, or another instance). */
+export async function demoServerOn(
+  server: TestServer,
+  options: Partial<Omit<ServerOptions, 'db' | 'now'>> = {},
+): Promise<{ app: FastifyInstance; origin: string }> {
+  const app = buildServer({
+    db: server.db,
+    webRoot: join(tmpdir(), 'velmora-no-web-build'),
+    passwordCost: TEST_COST,
+    ...options,
+    now: () => server.clock.now,
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return { app, origin: `http://127.0.0.1:${address.port}` };
 }
 
 export interface RawAnswer {
@@ -190,7 +211,11 @@ export async function addViewer(
   );
 }
 
-/** Posts the sign-in form; answers the answer and the session cookie ("name=value") it set. */
+/**
+ * Posts the sign-in form as a browser on the page would (with the page's Origin); answers the
+ * answer and the session cookie ("name=value") it set. For the server's own tests: browser tests
+ * fill in and submit the real form.
+ */
 export async function signInViewer(
   origin: string,
   viewer: { name: string; password: string } = VIEWER,
@@ -198,11 +223,14 @@ export async function signInViewer(
   const answer = await send(origin, {
     method: 'POST',
     path: '/status/sign-in',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', origin },
     body: new URLSearchParams(viewer).toString(),
   });
   const setCookie = answer.headers['set-cookie'];
-  const cookie = (Array.isArray(setCookie) ? setCookie[0] : setCookie)?.split(';')[0];
+  const cookie = [setCookie ?? []]
+    .flat()
+    .find((c) => c.startsWith('velmora_viewer='))
+    ?.split(';')[0];
   return cookie ? { ...answer, cookie } : answer;
 }
 
@@ -265,4 +293,99 @@ export async function reportAs(
   const outcome = await db.recordPosition(hash, position, at, () => 'valid');
   await db.endDriverSession(hash);
   return outcome.kind;
+}
+
+export interface EventFrame {
+  event: string;
+  data: string;
+}
+
+/** An open GET /status/events: its answer's status and the frames (events and comments) so far. */
+export interface EventStream {
+  statusCode: number;
+  headers: Record<string, string | string[] | undefined>;
+  /** Events, and comments as event ":" with the comment's text as data. */
+  frames: EventFrame[];
+  /** Resolves once the server has closed the stream. */
+  ended: Promise<void>;
+  /** The next frame (from index `after` on) that matches; fails after `timeoutMs`. */
+  next(match: (f: EventFrame) => boolean, after?: number, timeoutMs?: number): Promise<EventFrame>;
+  close(): void;
+}
+
+export function openEventStream(
+  origin: string,
+  headers: Record<string, string> = {},
+): Promise<EventStream> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${origin}/status/events`, { headers }, (res) => {
+      const frames: EventFrame[] = [];
+      const waiters = new Set<() => void>();
+      let buffer = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        buffer += chunk;
+        let cut: number;
+        while ((cut = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, cut);
+          buffer = buffer.slice(cut + 2);
+          const frame: EventFrame = { event: 'message', data: '' };
+          for (const line of block.split('\n')) {
+            if (line.startsWith(':'))
+              Object.assign(frame, { event: ':', data: line.slice(1).trim() });
+            else if (line.startsWith('event: ')) frame.event = line.slice(7);
+            else if (line.startsWith('data: ')) frame.data += line.slice(6);
+            else if (line.startsWith('retry: '))
+              Object.assign(frame, { event: 'retry', data: line.slice(7) });
+          }
+          frames.push(frame);
+        }
+        for (const wake of [...waiters]) wake();
+      });
+      const ended = new Promise<void>((done) => res.on('close', () => done()));
+      resolve({
+        statusCode: res.statusCode ?? 0,
+        headers: res.headers,
+        frames,
+        ended,
+        next(match, after = 0, timeoutMs = 3000) {
+          return new Promise((found, fail) => {
+            const look = () => {
+              const frame = frames.slice(after).find(match);
+              if (!frame) return false;
+              waiters.delete(look);
+              clearTimeout(timer);
+              found(frame);
+              return true;
+            };
+            const timer = setTimeout(() => {
+              waiters.delete(look);
+              fail(
+                new Error(`no matching frame within ${timeoutMs} ms: ${JSON.stringify(frames)}`),
+              );
+            }, timeoutMs);
+            if (!look()) waiters.add(look);
+          });
+        },
+        close: () => req.destroy(),
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** What `read` answers once it equals `expected`, looked at every 20 ms for up to `ms`. */
+export async function eventually<T>(read: () => Promise<T>, expected: T, ms = 3000): Promise<void> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    try {
+      expect(value).toEqual(expected);
+      return;
+    } catch (error) {
+      if (Date.now() > until) throw error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }

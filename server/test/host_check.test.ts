@@ -1,7 +1,7 @@
 import { startServer, type RunningServer } from '../src/app';
+import { HOST_REPEATED, hostName, MISDIRECTED } from '../src/host_check';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store';
-import { hostName, MISDIRECTED } from '../src/host_check';
-import { send } from './helpers';
+import { rawExchange, send } from './helpers';
 
 let db: SqliteStore;
 let server: RunningServer;
@@ -41,6 +41,11 @@ describe('host check', () => {
     ['127.0.0.1.evil.example', 421],
     ['localhost.evil.example', 421],
     ['tracking.example.org.evil.example', 421],
+    // After a bracketed address only a port may follow.
+    ['[::1]evil.example', 421],
+    ['[::1].evil.example:PORT', 421],
+    ['[::1]:PORT:evil', 421],
+    ['[::1', 421],
   ])('Host %p answers %i', async (host, statusCode) => {
     const answer = await send(server.url, {
       path: '/api/v1/nothing',
@@ -50,6 +55,19 @@ describe('host check', () => {
     if (statusCode === 421) {
       expect(JSON.parse(answer.text)).toEqual({ status: 'error', message: MISDIRECTED });
     }
+  });
+
+  it.each([
+    ['twice the same', ['127.0.0.1', '127.0.0.1']],
+    ['a foreign one second', ['127.0.0.1', 'evil.example']],
+    ['a foreign one first', ['evil.example', '127.0.0.1']],
+  ])('answers two Host headers (%s) with the 400 envelope', async (_name, hosts) => {
+    const answer = await rawExchange(
+      server.url,
+      `GET /api/v1/nothing HTTP/1.1\r\n${hosts.map((h) => `Host: ${h}\r\n`).join('')}\r\n`,
+    );
+    expect(answer.statusCode).toBe(400);
+    expect(JSON.parse(answer.body)).toEqual({ status: 'error', message: HOST_REPEATED });
   });
 
   it('refuses before any route runs: a login under a foreign name is not tried', async () => {
@@ -67,6 +85,7 @@ describe('host check', () => {
     ['[2001:db8::1]:443', '2001:db8::1'],
     ['2001:db8::1', '2001:db8::1'],
     ['::ffff:192.168.1.4', '192.168.1.4'],
+    ['[::1]evil.example', ''],
   ])('reads %p as %p', (header, name) => {
     expect(hostName(header)).toBe(name);
   });

@@ -37,8 +37,8 @@ afterAll(() => dir.remove());
 interface CardView {
   vehicle_number: string;
   trip: string;
+  state: string;
   last_trip_end: null | { reason: string; ended_at: string };
-  shown: { trip: string };
 }
 
 async function statusCards(server: TestServer, cookie: string): Promise<CardView[]> {
@@ -50,8 +50,8 @@ async function statusCards(server: TestServer, cookie: string): Promise<CardView
   return (JSON.parse(answer.text) as { vehicles: CardView[] }).vehicles.map((v) => ({
     vehicle_number: v.vehicle_number,
     trip: v.trip,
+    state: v.state,
     last_trip_end: v.last_trip_end,
-    shown: { trip: v.shown.trip },
   }));
 }
 
@@ -123,9 +123,13 @@ describe('trips that nobody ends', () => {
       expect(card).toEqual({
         vehicle_number: DEMO.vehicleNumber,
         trip: 'idle',
+        state: 'idle',
         last_trip_end: { reason: 'silence', ended_at: new Date(t0 + 4 * HOUR).toISOString() },
-        shown: { trip: 'Idle (trip ended automatically: no reports for a long time)' },
       });
+      const page = await send(server.origin, { path: '/status', headers: { cookie } });
+      expect(page.text).toContain(
+        '<p class="ended" data-field="ended">Trip ended automatically: no reports for a long time</p>',
+      );
       // The phone that comes back is told there is no trip; a new START TRIP opens one.
       const late = await post(server, LOCATION, { api_token: first, lat: 1, lng: 2, speed: 3 });
       expect(late.statusCode).toBe(409);
@@ -180,6 +184,7 @@ describe('the admin command beside a running server', () => {
       app,
       db,
       reader,
+      path: reader.path,
       clock,
       origin: `http://127.0.0.1:${address.port}`,
       close: async () => {
@@ -220,15 +225,17 @@ describe('the admin command beside a running server', () => {
   it('shows a trip ended by an operator at once, with its reason on the card', async () => {
     const token = await loginToken(server);
     await post(server, TRIP, { api_token: token, status: 'start' });
-    // A status read before the end: its rows are reused for up to a second, unless told.
+    // A status read before the end: the running server's view of the school must be told.
     expect((await statusCards(server, cookie))[0]!.trip).toBe('active');
     await admin('trip', 'end', DEMO.schoolEmail, DEMO.vehicleNumber);
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect((await statusCards(server, cookie))[0]).toMatchObject({
       trip: 'idle',
+      state: 'idle',
       last_trip_end: { reason: 'operator' },
-      shown: { trip: "Idle (trip ended by the school's transport office)" },
     });
+    const page = await send(server.origin, { path: '/status', headers: { cookie } });
+    expect(page.text).toContain('Trip ended by the school&#39;s transport office</p>');
     const report = await post(server, LOCATION, { api_token: token, lat: 1, lng: 2, speed: 3 });
     expect(report.statusCode).toBe(409);
   });

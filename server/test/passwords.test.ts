@@ -1,6 +1,6 @@
 import { scryptSync } from 'node:crypto';
 
-import { hashPassword, HashPool, verifyPassword } from '../src/passwords';
+import { hashPassword, HashPool, HashQueueFull, verifyPassword } from '../src/passwords';
 import { demoServer, loginToken, PASSWORD, post } from './helpers';
 
 const cheap = { N: 1024, r: 8, p: 1 };
@@ -87,4 +87,57 @@ it('the hashing pool derives what scrypt derives, on every thread at once', asyn
   } finally {
     await pool.close();
   }
+});
+
+describe('the hashing pool under a flood', () => {
+  const salt = Buffer.alloc(16, 2);
+
+  it('serves waiting clients in turn, and refuses a client beyond its bound at once', async () => {
+    const pool = new HashPool({ size: 1, maxWaitingPerClient: 4 });
+    try {
+      const done: string[] = [];
+      const ask = (client: string, n: number) =>
+        pool.derive(`pw ${n}`, salt, cheap, 'now', client).then(() => done.push(`${client}${n}`));
+      // One worker: the first job runs at once, the rest wait.
+      const flood = [0, 1, 2, 3, 4].map((n) => ask('a', n));
+      await expect(pool.derive('one too many', salt, cheap, 'now', 'a')).rejects.toThrow(
+        HashQueueFull,
+      );
+      const others = [ask('b', 0), ask('c', 0)];
+      await Promise.all([...flood, ...others]);
+      expect(done).toEqual(['a0', 'a1', 'b0', 'c0', 'a2', 'a3', 'a4']);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('runs a re-hash only when no login waits', async () => {
+    const pool = new HashPool({ size: 1 });
+    try {
+      const done: string[] = [];
+      const first = pool.derive('x', salt, cheap, 'now', 'a').then(() => done.push('login 1'));
+      const later = pool.derive('y', salt, cheap, 'later').then(() => done.push('re-hash'));
+      const second = pool.derive('z', salt, cheap, 'now', 'b').then(() => done.push('login 2'));
+      await Promise.all([first, later, second]);
+      expect(done).toEqual(['login 1', 'login 2', 're-hash']);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('ends its workers after a spell without work, and starts them again on demand', async () => {
+    const pool = new HashPool({ size: 3, idleMs: 300 });
+    try {
+      await Promise.all([1, 2, 3].map((n) => pool.derive(`pw ${n}`, salt, cheap)));
+      expect(pool.threads).toBe(3);
+      for (let i = 0; i < 50 && pool.threads > 0; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(pool.threads).toBe(0);
+      expect(await pool.derive('a', salt, cheap)).toEqual(scryptSync('a', salt, 32, cheap));
+      expect(pool.threads).toBe(1);
+    } finally {
+      await pool.close();
+    }
+  });
 });

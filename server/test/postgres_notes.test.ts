@@ -29,7 +29,7 @@ describeWithPostgres('news between servers on PostgreSQL', () => {
     const heard: { vehicleId: number; position: Position; at: number }[] = [];
     const ended: number[] = [];
     other.listen({
-      positionAdded: (vehicleId, position, at) => heard.push({ vehicleId, position, at }),
+      positionAdded: (vehicleId, _tripId, position, at) => heard.push({ vehicleId, position, at }),
       tripEnded: (vehicleId) => ended.push(vehicleId),
     });
     const schoolId = await writer.addSchool('S', 'desk@s.example', 's.example');

@@ -33,6 +33,7 @@ describe('loadSettings', () => {
       trustProxy: false,
       sessionLifetimes: { idleMs: 7 * 86400_000, maxAgeMs: 30 * 86400_000 },
       sqliteSynchronous: 'full',
+      statusStreams: { perSession: 6, perAddress: 200 },
       tripSilenceEndMs: 3 * 3600_000,
       quickCheckBelowBytes: 512 * 1024 * 1024,
       logLevel: 'info',
@@ -55,9 +56,14 @@ describe('loadSettings', () => {
         VELMORA_TRUST_PROXY: '10.0.0.0/8,127.0.0.1',
         VELMORA_SESSION_IDLE: '12h',
         VELMORA_SESSION_MAX_AGE: '90d',
+        VELMORA_MAP_TILES: 'https://{s}.tiles.example.org/{z}/{x}/{y}{r}.png',
+        VELMORA_MAP_ATTRIBUTION: '© <a href="https://tiles.example.org/">Example</a>',
+        VELMORA_STATUS_STREAMS_PER_SESSION: '3',
+        VELMORA_STATUS_STREAMS_PER_ADDRESS: '1000',
         VELMORA_TRIP_SILENCE_END: '45m',
         VELMORA_QUICK_CHECK_MAX_MB: '0',
         VELMORA_LOG_LEVEL: 'DEBUG',
+        VELMORA_HASH_THREADS: '8',
       },
       dir.path,
     );
@@ -74,9 +80,15 @@ describe('loadSettings', () => {
       trustProxy: ['10.0.0.0/8', '127.0.0.1'],
       sessionLifetimes: { idleMs: 12 * 3600_000, maxAgeMs: 90 * 86400_000 },
       sqliteSynchronous: 'full',
+      mapTiles: {
+        url: 'https://{s}.tiles.example.org/{z}/{x}/{y}{r}.png',
+        attribution: '© <a href="https://tiles.example.org/">Example</a>',
+      },
+      statusStreams: { perSession: 3, perAddress: 1000 },
       tripSilenceEndMs: 45 * 60_000,
       quickCheckBelowBytes: 0,
       logLevel: 'debug',
+      hashThreads: 8,
     });
   });
 
@@ -121,6 +133,9 @@ describe('loadSettings', () => {
     ],
     [{ VELMORA_DEMO_PASSWORD: 'short' }, 'VELMORA_DEMO_PASSWORD must have at least 8 characters.'],
     [{ VELMORA_RETENTION_DAYS: '0' }, 'Invalid VELMORA_RETENTION_DAYS "0"'],
+    [{ VELMORA_HASH_THREADS: '0' }, 'Invalid VELMORA_HASH_THREADS "0"'],
+    [{ VELMORA_HASH_THREADS: '65' }, 'Invalid VELMORA_HASH_THREADS "65"'],
+    [{ VELMORA_HASH_THREADS: 'all' }, 'Invalid VELMORA_HASH_THREADS "all"'],
     [{ VELMORA_RETENTION_DAYS: '7.5' }, 'Invalid VELMORA_RETENTION_DAYS "7.5"'],
     [{ VELMORA_RETENTION_DAYS: '30d' }, 'Invalid VELMORA_RETENTION_DAYS "30d"'],
     [
@@ -133,11 +148,30 @@ describe('loadSettings', () => {
     [{ VELMORA_SESSION_MAX_AGE: '0d' }, 'Invalid VELMORA_SESSION_MAX_AGE "0d"'],
     [{ VELMORA_TRUST_PROXY: 'yes please' }, 'Invalid VELMORA_TRUST_PROXY "yes please"'],
     [{ VELMORA_ALLOWED_HOSTS: 'http://x.example' }, 'Invalid VELMORA_ALLOWED_HOSTS'],
+    ...(
+      [
+        ['tiles.example.org/{z}/{x}/{y}.png', 'expected an http:// or https:// URL'],
+        ['ftp://tiles.example.org/{z}/{x}/{y}.png', 'expected an http:// or https:// URL'],
+        ['https://tiles.example.org/{z}/{x}.png', 'the path needs {y}'],
+        ['https://tiles.{s}.example.org/{z}/{x}/{y}.png', 'the host may only start with {s}.'],
+        ['https://tiles.example.org/{z}/{x}/{y}.png?key={apikey}', 'unknown placeholder {apikey}'],
+      ] as const
+    ).map(([url, why]) => [
+      { VELMORA_MAP_TILES: url, VELMORA_MAP_ATTRIBUTION: 'x' },
+      `Invalid VELMORA_MAP_TILES ${JSON.stringify(url)}: ${why}`,
+    ]),
+    [{ VELMORA_MAP_TILES: 'https://t.example/{z}/{x}/{y}.png' }, 'needs VELMORA_MAP_ATTRIBUTION'],
+    [
+      { VELMORA_MAP_ATTRIBUTION: '© x' },
+      'VELMORA_MAP_ATTRIBUTION is set without VELMORA_MAP_TILES',
+    ],
+    [{ VELMORA_STATUS_STREAMS_PER_SESSION: '0' }, 'Invalid VELMORA_STATUS_STREAMS_PER_SESSION "0"'],
+    [{ VELMORA_STATUS_STREAMS_PER_ADDRESS: 'lots' }, 'Invalid VELMORA_STATUS_STREAMS_PER_ADDRESS'],
     // The sweep that ends silent trips runs every 10 minutes.
     [{ VELMORA_TRIP_SILENCE_END: '5m' }, 'Invalid VELMORA_TRIP_SILENCE_END "5m"'],
     [{ VELMORA_QUICK_CHECK_MAX_MB: '1.5' }, 'Invalid VELMORA_QUICK_CHECK_MAX_MB "1.5"'],
     [{ VELMORA_LOG_LEVEL: 'loud' }, 'Invalid VELMORA_LOG_LEVEL "loud"'],
-  ])('refuses %j', (env, message) => {
+  ] as [Record<string, string>, string][])('refuses %j', (env, message) => {
     expect(() => loadSettings(env, dir.path)).toThrow(message);
   });
 

@@ -39,9 +39,6 @@ describe('web build', () => {
       'help/index.html': '<p>help</p>',
       [BUNDLE.slice(1)]: bundleText,
       [FONT.slice(1)]: 'font bytes',
-      [CUT_FONT.slice(1)]: 'woff2 bytes',
-      [ICON_FONT.slice(1)]: 'woff2 bytes',
-      'assets/.cache/old.woff2': 'hidden',
       '.env': 'SECRET=1',
       '.git/config': '[core] secret',
       'assets/.hidden.txt': 'hidden',
@@ -157,44 +154,69 @@ describe('web build', () => {
     expect(answer.bytes.toString('utf8')).toBe(bundleText);
   });
 
-  it.each(['/', '/index.html', '/login'])(
-    'preloads the build’s woff2 fonts from the page at %s',
-    async (path) => {
-      const answer = await send(server.origin, { path });
-      expect(answer.headers.link).toBe([ICON_FONT, CUT_FONT].map(preload).join(', '));
-    },
-  );
-
-  it.each([BUNDLE, FONT, '/manifest.json'])('sends no Link header with %s', async (path) => {
-    const answer = await send(server.origin, { path });
-    expect(answer.headers.link).toBeUndefined();
-  });
-
   it('does not follow a link out of the root', async () => {
     const answer = await send(server.origin, { path: '/link.txt' });
     expect(answer.text).toBe('<!doctype html><title>app</title>');
   });
 });
 
-it('preloads the fonts of the build a linked web root points to now', async () => {
-  const builds = tempDir('velmora-builds-');
-  const font = (id: string) => `/assets/fonts/roboto.${id.repeat(32)}.woff2`;
-  writeBuild(join(builds.path, 'dist-a'), { 'index.html': 'a', [font('a').slice(1)]: 'a' });
-  writeBuild(join(builds.path, 'dist-b'), { 'index.html': 'b', [font('b').slice(1)]: 'b' });
-  const root = join(builds.path, 'dist');
-  symlinkSync('dist-a', root);
-  const server = await demoServer({ webRoot: root });
-  try {
-    expect((await send(server.origin, { path: '/' })).headers.link).toBe(preload(font('a')));
-    // A new build goes live by moving the link.
-    symlinkSync('dist-b', join(builds.path, 'next'));
-    renameSync(join(builds.path, 'next'), root);
-    const answer = await send(server.origin, { path: '/' });
-    expect([answer.text, answer.headers.link]).toEqual(['b', preload(font('b'))]);
-  } finally {
-    await server.close();
-    builds.remove();
+describe('font preloads', () => {
+  const BUNDLE_PATH = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+  /** A build whose page loads a bundle that names `fonts`; `extra` are more files. */
+  function build(fonts: string[], extra: Record<string, string> = {}): Record<string, string> {
+    const names = fonts.map((url) => `m.exports=${JSON.stringify(url)}`).join(';');
+    return {
+      'index.html': `<!doctype html><div id="root"></div><script src="${BUNDLE_PATH}" defer></script>`,
+      [BUNDLE_PATH.slice(1)]: `__d(function(){${names}});`,
+      ...Object.fromEntries(fonts.map((url) => [url.slice(1), 'woff2 bytes'])),
+      ...extra,
+    };
   }
+
+  it('preloads, from the page, the woff2 fonts its bundle names that the build holds', async () => {
+    const web = tempDir('velmora-web-');
+    writeBuild(web.path, {
+      ...build([CUT_FONT, ICON_FONT]),
+      // An earlier build's font, kept for pages opened before: this page never asks for it.
+      'assets/src/theme/web_fonts/roboto-400.99999999999999999999999999999999.woff2': 'old',
+    });
+    const server = await demoServer({ webRoot: web.path });
+    try {
+      for (const path of ['/', '/index.html', '/login']) {
+        const answer = await send(server.origin, { path });
+        expect([path, answer.headers.link]).toEqual([
+          path,
+          [ICON_FONT, CUT_FONT].map(preload).join(', '),
+        ]);
+      }
+      for (const path of [BUNDLE_PATH, CUT_FONT]) {
+        expect((await send(server.origin, { path })).headers.link).toBeUndefined();
+      }
+    } finally {
+      await server.close();
+      web.remove();
+    }
+  });
+
+  it('preloads the fonts of the build a linked web root points to now', async () => {
+    const builds = tempDir('velmora-builds-');
+    const font = (id: string) => `/assets/fonts/roboto.${id.repeat(32)}.woff2`;
+    writeBuild(join(builds.path, 'dist-a'), build([font('a')]));
+    writeBuild(join(builds.path, 'dist-b'), build([font('b')], { [font('a').slice(1)]: 'a' }));
+    const root = join(builds.path, 'dist');
+    symlinkSync('dist-a', root);
+    const server = await demoServer({ webRoot: root });
+    try {
+      expect((await send(server.origin, { path: '/' })).headers.link).toBe(preload(font('a')));
+      // A new build goes live by moving the link.
+      symlinkSync('dist-b', join(builds.path, 'next'));
+      renameSync(join(builds.path, 'next'), root);
+      expect((await send(server.origin, { path: '/' })).headers.link).toBe(preload(font('b')));
+    } finally {
+      await server.close();
+      builds.remove();
+    }
+  });
 });
 
 it('asks for a web build when there is none', async () => {

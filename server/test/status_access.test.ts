@@ -3,7 +3,7 @@ import { ensureSchool, ensureVehicle } from '../src/seed_demo';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 import { PER_ACCOUNT } from '../src/login_limits';
 import { COOKIE, SIGN_IN_FAILED, SIGN_IN_NEEDED } from '../src/status_access';
-import type { StatusSnapshot } from '../src/status_page';
+import type { StatusSnapshot } from '../src/live_view';
 import { runViewerCommand } from '../src/viewer_admin';
 import { VIEWER_SESSION_LIFETIMES } from '../src/policy/session_lifetimes';
 import { trustedCertificateFiles } from '../../test/tls';
@@ -59,6 +59,9 @@ describe('status page access', () => {
     const answer = await signInViewer(server.origin);
     expect([answer.statusCode, answer.headers.location]).toEqual([303, '/status']);
     expect(answer.headers['set-cookie']).toEqual([
+      expect.stringMatching(
+        /^velmora_viewer_device=[\w.~-]+; Max-Age=\d+; Path=\/status\/sign-in; HttpOnly; SameSite=Strict$/,
+      ),
       `${answer.cookie}; Max-Age=${VIEWER_SESSION_LIFETIMES.maxAgeMs / 1000}; Path=/; HttpOnly; SameSite=Strict`,
     ]);
     expect((await json(answer.cookie)).statusCode).toBe(200);
@@ -100,7 +103,7 @@ describe('status page access', () => {
     const out = await send(server.origin, {
       method: 'POST',
       path: '/status/sign-out',
-      headers: { cookie: cookie! },
+      headers: { cookie: cookie!, 'sec-fetch-site': 'same-origin' },
     });
     expect([out.statusCode, out.headers.location]).toEqual([303, '/status/sign-in']);
     expect(out.headers['set-cookie']?.[0]).toMatch(new RegExp(`^${COOKIE}=; Max-Age=0;`));
@@ -142,18 +145,73 @@ describe('status page access', () => {
     expect((await signInViewer(server.origin)).statusCode).toBe(303);
   });
 
-  it('refuses a sign-in posted from a page of another origin', async () => {
-    const answer = await send(server.origin, {
+  const form = (headers: Record<string, string>, path = '/status/sign-in', cookie?: string) =>
+    send(server.origin, {
       method: 'POST',
-      path: '/status/sign-in',
+      path,
       headers: {
         'content-type': 'application/x-www-form-urlencoded',
-        origin: 'https://elsewhere.example',
+        ...(cookie ? { cookie } : {}),
+        ...headers,
       },
       body: new URLSearchParams(VIEWER).toString(),
     });
-    expect(answer.statusCode).toBe(403);
-    expect(answer.headers['set-cookie']).toBeUndefined();
+
+  // [what the browser sends, accepted, its headers]
+  const senders: [string, boolean, Record<string, string>][] = [
+    ['Sec-Fetch-Site same-origin', true, { 'sec-fetch-site': 'same-origin' }],
+    ['Sec-Fetch-Site none (typed or bookmarked)', true, { 'sec-fetch-site': 'none' }],
+    ['Sec-Fetch-Site same-site', false, { 'sec-fetch-site': 'same-site' }],
+    ['Sec-Fetch-Site cross-site', false, { 'sec-fetch-site': 'cross-site' }],
+    [
+      'Sec-Fetch-Site cross-site with our Origin',
+      false,
+      { 'sec-fetch-site': 'cross-site', origin: 'SELF' },
+    ],
+    ['only our Origin (plain HTTP on a LAN name)', true, { origin: 'SELF' }],
+    ['Origin null (a no-referrer page)', false, { origin: 'null' }],
+    ['another Origin', false, { origin: 'https://elsewhere.example' }],
+    ['neither header', false, {}],
+  ];
+  const withSelf = (headers: Record<string, string>) =>
+    Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [k, v === 'SELF' ? server.origin : v]),
+    );
+
+  it.each(senders)('a sign-in with %s: accepted %p', async (_n, accepted, headers) => {
+    const answer = await form(withSelf(headers));
+    if (accepted) {
+      expect([answer.statusCode, answer.headers.location]).toEqual([303, '/status']);
+    } else {
+      expect(answer.statusCode).toBe(403);
+      expect(answer.text).toContain('Sign in from this page.');
+      expect(answer.headers['set-cookie']).toBeUndefined();
+    }
+  });
+
+  it.each(senders)('a sign-out with %s: accepted %p', async (_n, accepted, headers) => {
+    const { cookie } = await signInViewer(server.origin);
+    const answer = await form(withSelf(headers), '/status/sign-out', cookie);
+    if (accepted) {
+      expect([answer.statusCode, answer.headers.location]).toEqual([303, '/status/sign-in']);
+      expect((await json(cookie)).statusCode).toBe(401);
+    } else {
+      // Nothing changes: the cookie is not cleared and the session goes on.
+      expect(answer.statusCode).toBe(403);
+      expect(answer.headers['set-cookie']).toBeUndefined();
+      expect((await json(cookie)).statusCode).toBe(200);
+    }
+  });
+
+  it('sends the pages with Referrer-Policy same-origin, so browsers post the real Origin', async () => {
+    const { cookie } = await signInViewer(server.origin);
+    for (const [path, headers] of [
+      ['/status/sign-in', {}],
+      ['/status', { cookie: cookie! }],
+    ] as const) {
+      const answer = await send(server.origin, { path, headers });
+      expect([path, answer.headers['referrer-policy']]).toEqual([path, 'same-origin']);
+    }
   });
 });
 
@@ -233,12 +291,14 @@ it('marks the cookie Secure over HTTPS', async () => {
   try {
     const answer = await fetch(`${https.url}/status/sign-in`, {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: https.url },
       body: new URLSearchParams(VIEWER).toString(),
       redirect: 'manual',
     });
     expect(answer.status).toBe(303);
-    expect(answer.headers.getSetCookie()[0]).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
+    const cookies = answer.headers.getSetCookie();
+    expect(cookies).toHaveLength(2);
+    for (const cookie of cookies) expect(cookie).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
   } finally {
     await https.close();
     await db.close();

@@ -5,10 +5,12 @@ import type { TextProps } from 'react-native';
  * these glyphs (cut by scripts/make_web_fonts.ts): a name added here needs that script run again.
  */
 export const ICON_NAMES = [
+  'close',
   'directions-bus',
   'error-outline',
   'gps-fixed',
   'gps-off',
+  'info-outline',
   'local-shipping',
   'location-off',
   'lock',

@@ -16,6 +16,8 @@ import { withinTimeLimit } from './time_limit';
 
 interface NativeCall {
   url: string;
+  /** What the native module is told of cookies: "include" uses the platform's cookie jar. */
+  credentials: string | undefined;
   reject(error: unknown): void;
   canceled: boolean;
 }
@@ -56,9 +58,9 @@ jest.mock('expo/src/winter/fetch/ExpoFetchModule', () => {
   }
   class NativeRequest {
     private call: NativeCall | null = null;
-    start(url: string) {
+    start(url: string, init: { credentials?: string }) {
       return new Promise<void>((_resolve, reject) => {
-        this.call = { url, reject, canceled: false };
+        this.call = { url, credentials: init.credentials, reject, canceled: false };
         mockNative.calls.push(this.call);
         if (mockNative.failure !== null) reject(mockNative.failure);
       });
@@ -200,8 +202,11 @@ describe("the device's fetch failures", () => {
     const trip = await api.toggleTrip('tok', 'start');
     expect(mockNative.calls).toHaveLength(2);
     const failed = `Connection failed: Error: fetch failed: ${nativeMessage}`;
-    expect([login.message, trip.message]).toEqual(
-      transport ? [LOGIN_UNREACHABLE, TRIP_UNREACHABLE] : [failed, failed],
+    expect([login, trip]).toEqual(
+      (transport ? [LOGIN_UNREACHABLE, TRIP_UNREACHABLE] : [failed, failed]).map((message) => ({
+        kind: 'failed',
+        message,
+      })),
     );
   });
 });
@@ -220,6 +225,19 @@ it.each([
   expect(isTransportError(new CodedError('ERR_UNEXPECTED', message), 'body')).toBe(transport);
 });
 
+it("lets the login use the platform's cookie jar (the server's device cookie) and nothing else", async () => {
+  mockNative.failure = new CodedError('ERR_UNEXPECTED', 'java.net.SocketException: reset');
+  const { api } = deviceApi();
+  await api.login('hill.edu', 'KA 01', 'pw');
+  await api.toggleTrip('tok', 'start');
+  await api.sendLocation(1, 2, 3);
+  expect(mockNative.calls.map((c) => [c.url.replace(/^.*\/driver\//, ''), c.credentials])).toEqual([
+    ['login', 'include'],
+    ['trip-status', 'omit'],
+    ['location', 'omit'],
+  ]);
+});
+
 describe("the device's fetch at the time limit", () => {
   it('cancels the native request at 15 s and the report fails with the time-out', async () => {
     const { api, scheduler, lines } = deviceApi();
@@ -228,7 +246,7 @@ describe("the device's fetch at the time limit", () => {
     await scheduler.advance(14_999);
     expect(mockNative.calls[0]?.canceled).toBe(false);
     await scheduler.advance(1);
-    await expect(report).resolves.toBe(false);
+    await expect(report).resolves.toEqual({ kind: 'unreachable' });
     expect(mockNative.calls[0]?.canceled).toBe(true);
     expect(lines).toEqual([
       'ApiService.sendLocation error: TimeoutError: The exchange did not end within 15 seconds',

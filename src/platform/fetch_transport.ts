@@ -241,8 +241,9 @@ export function createFetchTransport(opts: FetchTransportOptions): HttpTransport
         // A byte body: fetch sets Content-Length to its length (nobody may set it by hand).
         body: new Uint8Array(request.body),
         redirect: opts.followsRedirects ? 'follow' : 'manual',
-        // The session travels in the body; no cookie of the page should ride along.
-        credentials: 'omit',
+        // The session travels in the body; no cookie of the page rides along, except where the
+        // request asks for the platform's cookie store (the login's device cookie).
+        credentials: request.keepCookies ? 'include' : 'omit',
         // Aborting closes the connection, so a held exchange does not keep its pool slot.
         signal: request.signal,
       });

@@ -5,20 +5,27 @@
  */
 import type { ComponentType } from 'react';
 
-import { rawServerBaseUrl, resolveServerBaseUrl } from '../shell/config';
+import { rawServerBaseUrl, resolveServerBaseUrl } from '../common/server_setting';
 import { createFetchTransport } from './fetch_transport';
-import { createRealScheduler, realConsole } from './real_scheduler';
-import type { UiPlatform } from './ports';
+import { createRealScheduler, realConsole } from './real_runtime';
+import type { ServiceEntries, UiPlatform } from './ports';
 import { createPageLocationProvider } from './web/location';
 import { TrackingNotificationStrip } from './web/notification_strip';
-import { createWebNotificationPermission, createWorkerServiceHost } from './web/service_host';
+import {
+  createWebNotificationPermission,
+  createWorkerTrackingHost,
+  workerHandle,
+} from './web/service_host';
+import { createWebReadiness } from './web/readiness';
 import { createIdbCredentialStore, createIdbPreferences } from './web/stores';
 
 /** A page has nothing to register: the Worker builds its own platform when it starts. */
-export function registerPlatform(): void {}
+export function registerPlatform(_entries: ServiceEntries): void {}
 
 /** The user interface's platform. Throws a `ConfigError` when the server setting is bad. */
-export function createUiPlatform(): UiPlatform {
+export function createUiPlatform(entries: ServiceEntries): UiPlatform {
+  const spawn = entries.spawnTrackingWorker;
+  if (spawn === null) throw new Error('The web build needs the tracking Worker');
   return {
     serverBaseUrl: resolveServerBaseUrl(rawServerBaseUrl(), { pageOrigin: window.location.origin }),
     credentials: createIdbCredentialStore(),
@@ -31,9 +38,10 @@ export function createUiPlatform(): UiPlatform {
     location: createPageLocationProvider(),
     console: realConsole,
     scheduler: createRealScheduler(),
-    serviceHost: createWorkerServiceHost(),
+    serviceHost: createWorkerTrackingHost({ createWorker: () => workerHandle(spawn()) }),
     notificationChannels: { android: null },
     notificationPermission: createWebNotificationPermission(),
+    readiness: createWebReadiness({ console: realConsole }),
   };
 }
 

@@ -67,6 +67,13 @@ export interface HttpRequest {
   headers: Readonly<Record<string, string>>;
   body: Uint8Array;
   /**
+   * The platform's cookie store sends its cookies for this URL and keeps those the answer sets
+   * (the login's device cookie, which proves to the server's limits that this device signed in
+   * before); otherwise no cookie goes out or is kept. The store belongs to the platform and
+   * outlives the app's own state: logout does not clear it.
+   */
+  keepCookies?: boolean;
+  /**
    * Gives the exchange up: once aborted, the platform's client drops the request and its
    * connection (a held connection would otherwise stay in the platform's pool), and the
    * exchange fails with the signal's reason.
@@ -148,7 +155,7 @@ export interface NotificationChannelSettings {
   id: string;
   name: string;
   description: string;
-  importance: 'low';
+  importance: 'low' | 'default';
   showBadge: boolean;
   enableSound: boolean;
   enableVibration: boolean;
@@ -187,6 +194,20 @@ export interface ExecutionPlatform {
   readonly scheduler: Scheduler;
 }
 
+/** How the reports of the running service fare (kept per execution, see services/report_status). */
+export interface ReportStatus {
+  /** Epoch ms at which this execution of the service started. */
+  startedAt: number;
+  /** Epoch ms of the last report the server confirmed; null before the first. */
+  lastSentAt: number | null;
+  /** The last failure since the last confirmed report; `message` only for a refusal. */
+  lastFailure: { kind: 'unreachable' | 'refused' | 'noFix'; message: string | null } | null;
+  /** The last cycle found the location permission gone. */
+  permissionOff: boolean;
+  /** The server ended the session, and with it the service. */
+  signedOut: { message: string | null } | null;
+}
+
 /** The handle that the host gives the running service. */
 export interface ServiceContext {
   /** True under the Android host (and the web host, which stands in for it). */
@@ -204,6 +225,13 @@ export interface ServiceContext {
   onMessage(name: string, listener: (args: MessageArgs) => void): Cancel;
   /** Stops the service and ends its execution: nothing of it runs afterwards. */
   shutDown(): Promise<void>;
+  /** Hands the screens the status after a cycle (see `ServiceHost.onReport`); no answer. */
+  publishReport(status: ReportStatus): void;
+  /**
+   * Posts a notice that outlives the service (Android: the alerts channel, title "Ambrelo",
+   * tapping it opens the app); nothing where the host has no such notice.
+   */
+  postAlert(text: string): Promise<void>;
 }
 
 /** An entry that the host runs in a fresh execution. */
@@ -218,6 +246,27 @@ export interface ServiceSettings {
   initialNotificationContent: string;
   notificationChannelId: string;
   foregroundServiceNotificationId: number;
+  /**
+   * The channels of the host's notifications, for a host that creates them itself where they are
+   * missing (Android after a boot): the service's (id `notificationChannelId`) and the alerts'.
+   */
+  channels: { service: NotificationChannelSettings; alerts: NotificationChannelSettings };
+}
+
+/**
+ * The tracking service's entries, handed to the platform by the shell: the platform runs them
+ * and imports none of them.
+ */
+export interface ServiceEntries {
+  /** The entry of every start of the service (also after a boot). */
+  readonly onStart: ServiceEntry;
+  /** The iOS background fetch; its answer is the fetch's result. */
+  readonly onIosBackground: (service: ServiceContext) => Promise<boolean>;
+  /**
+   * The web build's Worker, whose own bundle runs `onStart` (src/shell/tracking_worker.ts);
+   * null on a device.
+   */
+  readonly spawnTrackingWorker: (() => Worker) | null;
 }
 
 /** The background-service host as the user interface sees it. */
@@ -230,15 +279,50 @@ export interface ServiceHost {
   sendMessage(name: string, args?: Readonly<Record<string, unknown>>): void;
   /** Whether the tracking service is running now. */
   isRunning(): Promise<boolean>;
+  /** Calls `listener` with every status the running service publishes, until cancelled. */
+  onReport(listener: (status: ReportStatus) => void): Cancel;
 }
 
 // ---------------------------------------------------------------------------------------------
 // The user interface's platform
 // ---------------------------------------------------------------------------------------------
 
+/** A setting of the phone or the browser that would keep the parents from seeing the vehicle. */
+export type ReadinessProblem =
+  /** The phone's location services are switched off. */
+  | { id: 'locationServicesOff' }
+  /** Location is not "Allow all the time" (Android 10+), which a start after boot needs. */
+  | { id: 'backgroundLocation' }
+  /** Only approximate location is allowed. */
+  | { id: 'approximateLocation' }
+  /** Notifications are not allowed (Android 13+): the report texts would not show. */
+  | { id: 'notificationsOff' }
+  /** Battery optimisation is on for the app: Android may stop the service. */
+  | { id: 'batteryOptimization' }
+  /** Tracking last ended without STOP TRIP or logout, at `at` (epoch ms). */
+  | { id: 'trackingEnded'; at: number }
+  /** The browser's permission for this site, where it is not granted. */
+  | { id: 'siteLocation' | 'siteNotifications'; state: 'denied' | 'prompt' };
+
+export type ReadinessProblemId = ReadinessProblem['id'];
+
+/** What the dashboard checks before a trip, and the settings pages that mend it. */
+export interface Readiness {
+  /** The problems now, each check on its own; a check that fails is left out. */
+  check(): Promise<ReadinessProblem[]>;
+  /**
+   * The settings page that mends a problem, or null where no page can be opened (a browser,
+   * which can only be told how).
+   */
+  settingsFor(id: ReadinessProblemId): (() => Promise<void>) | null;
+  /** The app's own settings page (its permissions), or null where there is none (the web). */
+  readonly openAppSettings: (() => Promise<void>) | null;
+}
+
 /** Everything the user interface's execution gets from its platform. */
 export interface UiPlatform extends ExecutionPlatform {
   readonly serviceHost: ServiceHost;
   readonly notificationChannels: NotificationChannels;
   readonly notificationPermission: NotificationPermission;
+  readonly readiness: Readiness;
 }

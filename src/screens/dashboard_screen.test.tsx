@@ -1,4 +1,5 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { AppState } from 'react-native';
 
 import {
   advance,
@@ -14,8 +15,9 @@ import {
 } from '../../test/ui/harness';
 import { Pulse } from '../components/status_ring';
 import { easeInOut } from '../theme/easing';
-import type { PermissionAnswer } from '../platform/ports';
-import type { ApiEnvelope } from '../services/api_service';
+import type { PermissionAnswer, ReportStatus } from '../platform/ports';
+import type { TripResult } from '../services/api_service';
+import { initialReportStatus } from '../services/report_status';
 import { DashboardScreen, firstName, type DashboardProps } from './dashboard_screen';
 
 const driver = setUpUiTestTime();
@@ -145,7 +147,7 @@ interface TripCase {
   running: boolean;
   query?: Step;
   ask?: Step;
-  answer?: ApiEnvelope;
+  answer?: TripResult;
   startFailure?: Error;
   bar: string;
   tracking: boolean;
@@ -154,7 +156,7 @@ interface TripCase {
   host: string[];
 }
 
-const ok: ApiEnvelope = { status: 'success' };
+const ok: TripResult = { kind: 'accepted' };
 
 describe('toggleTrip outcomes', () => {
   it.each<[string, TripCase]>([
@@ -227,7 +229,7 @@ describe('toggleTrip outcomes', () => {
       {
         running: false,
         query: 'grantedAlways',
-        answer: { status: 'error', message: 'Trip already active' },
+        answer: { kind: 'refused', message: 'Trip already active' },
         bar: 'Trip already active',
         tracking: false,
         asked: ['query'],
@@ -239,7 +241,7 @@ describe('toggleTrip outcomes', () => {
       'stop refused without a message',
       {
         running: true,
-        answer: { status: 'fail' },
+        answer: { kind: 'refused', message: null },
         bar: 'Failed to toggle trip',
         tracking: true,
         asked: [],
@@ -252,7 +254,7 @@ describe('toggleTrip outcomes', () => {
       {
         running: false,
         query: 'grantedAlways',
-        answer: { status: 'error', message: 404 },
+        answer: { kind: 'malformed', error: new TypeError('"message" is not text: 404') },
         bar: 'Error: TypeError: "message" is not text: 404',
         tracking: false,
         asked: ['query'],
@@ -346,13 +348,16 @@ describe('toggleTrip outcomes', () => {
     await pressTrip();
     expect(screen.getAllByTestId('message-bar')).toHaveLength(1);
     expect(barText()).toHaveTextContent('Location permission is required.');
+    // It stays until dismissed (or the next START TRIP).
     await advance(4000);
+    expect(barText()).toHaveTextContent('Location permission is required.');
+    await fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }));
     expect(barText()).not.toBeOnTheScreen();
   });
 
   it('while a request is in flight the trip button does nothing; logout still asks', async () => {
     const fakes = createUiFakes({ stored: STORED });
-    const answer = deferred<ApiEnvelope>();
+    const answer = deferred<TripResult>();
     fakes.permissions.query.push('grantedAlways');
     fakes.api.toggleAnswers.push(answer);
     await showDashboard({ fakes });
@@ -376,7 +381,7 @@ describe('toggleTrip outcomes', () => {
     ['waiting for the host to start the service', 'host'],
   ] as const)('discarded while %s: no flag, no pulse, no bar', async (_case, at) => {
     const fakes = createUiFakes({ stored: STORED });
-    const server = deferred<ApiEnvelope>();
+    const server = deferred<TripResult>();
     const host = deferred<boolean>();
     fakes.permissions.query.push('grantedAlways');
     fakes.api.toggleAnswers.push(server);
@@ -467,7 +472,7 @@ describe('logout', () => {
     ['idle: nothing is posted', false, ['message:stopService', ...ERASES]],
   ])('confirmed while %s', async (_case, running, trace) => {
     const fakes = await showDashboard({ running });
-    fakes.api.toggleAnswers.push({ status: 'error', message: 'ignored' });
+    fakes.api.toggleAnswers.push({ kind: 'refused', message: 'ignored' });
     const before = fakes.trace.length;
     const dialog = await openDialog();
     await fireEvent.press(dialog.getByRole('button', { name: 'Logout' }));
@@ -483,9 +488,9 @@ describe('logout', () => {
 
   it('a start the server accepts after the logout never runs the service, and is stopped', async () => {
     const fakes = await showDashboard();
-    const server = deferred<ApiEnvelope>();
+    const server = deferred<TripResult>();
     fakes.permissions.query.push('grantedAlways');
-    fakes.api.toggleAnswers.push(server, { status: 'success' });
+    fakes.api.toggleAnswers.push(server, ok);
     const before = fakes.trace.length;
     await pressTrip();
     await openDialog();
@@ -555,7 +560,9 @@ describe('the message bars for a screen reader', () => {
     fakes.permissions.query.push('deniedPermanently', 'deniedPermanently', 'grantedAlways');
     fakes.api.toggleAnswers.push(ok);
     await pressTrip();
-    expect(announced()).toEqual(['Location permission is required.']);
+    expect(announced().filter((text) => !text.startsWith('Trip'))).toEqual([
+      'Location permission is required.',
+    ]);
     // The pulse and the bar's own fade-in redraw the screen: nothing is read again.
     await advance(1000);
     expect(announced()).toHaveLength(1);
@@ -568,5 +575,241 @@ describe('the message bars for a screen reader', () => {
       'Trip Started — Tracking ON',
     ]);
     expect(barText()).not.toBeOnTheScreen();
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+const T0 = new Date(2026, 11, 21, 7, 30, 0).getTime();
+const status = (over: Partial<ReportStatus> = {}): ReportStatus => ({
+  ...initialReportStatus(T0),
+  ...over,
+});
+const reportLineText = () => screen.queryByTestId('report-line');
+const publish = (fakes: UiFakes, next: ReportStatus) => act(async () => fakes.host.publish(next));
+
+describe('the report line', () => {
+  const announced = setUpAnnouncements();
+
+  async function startTrip(fakes = createUiFakes({ stored: STORED })) {
+    jest.setSystemTime(T0);
+    fakes.permissions.query.push('grantedAlways');
+    fakes.api.toggleAnswers.push(ok);
+    await showDashboard({ fakes });
+    await pressTrip();
+    return fakes;
+  }
+
+  it('follows the published statuses within a second, and speaks only at red and green again', async () => {
+    const fakes = await startTrip();
+    expect(reportLineText()).toHaveTextContent('Getting the first position…');
+    expect(reportLineText()).toHaveStyle({ color: 'rgba(136, 146, 176, 1)' });
+
+    await advance(2_000);
+    await publish(fakes, status({ lastSentAt: T0 + 2_000 }));
+    await advance(1_000);
+    expect(reportLineText()).toHaveTextContent('Last sent at 07:30:02');
+    expect(reportLineText()).toHaveStyle({ color: 'rgba(0, 230, 118, 1)' });
+
+    // Cycles fail: the line stays green for 30 s after the last confirmed report, then turns.
+    await publish(
+      fakes,
+      status({ lastSentAt: T0 + 2_000, lastFailure: { kind: 'unreachable', message: null } }),
+    );
+    await advance(29_000);
+    expect(reportLineText()).toHaveTextContent('Last sent at 07:30:02');
+    await advance(2_000);
+    expect(reportLineText()).toHaveTextContent('Not reaching the server since 07:30:02');
+    expect(reportLineText()).toHaveStyle({ color: 'rgba(255, 82, 82, 1)' });
+
+    await publish(
+      fakes,
+      status({ lastSentAt: T0 + 2_000, lastFailure: { kind: 'refused', message: 'HTTP 502' } }),
+    );
+    await advance(1_000);
+    expect(reportLineText()).toHaveTextContent('Server refusing reports since 07:30:02: HTTP 502');
+
+    await publish(fakes, status({ lastSentAt: T0 + 40_000 }));
+    await advance(1_000);
+    expect(reportLineText()).toHaveTextContent('Last sent at 07:30:40');
+
+    expect(announced().filter((text) => !text.startsWith('Trip'))).toEqual([
+      'Not reaching the server since 07:30:02',
+      'Last sent at 07:30:40',
+    ]);
+
+    fakes.api.toggleAnswers.push(ok);
+    await pressTrip();
+    expect(reportLineText()).not.toBeOnTheScreen();
+  });
+
+  it('shows the stored status at once when opened during a trip', async () => {
+    jest.setSystemTime(T0 + 60_000);
+    const stored = status({ lastSentAt: T0 + 55_000 });
+    const fakes = createUiFakes({
+      stored: STORED,
+      extras: { report_status: JSON.stringify(stored) },
+    });
+    await showDashboard({ running: true, fakes });
+    expect(reportLineText()).toHaveTextContent('Last sent at 07:30:55');
+  });
+
+  it('shows no line when no trip runs, whatever is stored', async () => {
+    const fakes = createUiFakes({
+      stored: STORED,
+      extras: { report_status: JSON.stringify(status({ lastSentAt: T0 })) },
+    });
+    await showDashboard({ fakes });
+    await publish(fakes, status({ lastSentAt: T0 }));
+    await advance(1_000);
+    expect(reportLineText()).not.toBeOnTheScreen();
+  });
+});
+
+describe('a session the server has ended', () => {
+  const ERASES = [
+    'delete:api_token',
+    'remove:driver_name',
+    'remove:vehicle_number',
+    'remove:school_name',
+  ];
+
+  it.each([
+    [
+      'with its message',
+      'Session is not valid. Please log in again.',
+      'Session is not valid. Please log in again.',
+    ],
+    ['without one', null, 'Your session has ended. Please sign in again.'],
+  ])(
+    'met by the service (%s): the login screen with the banner, nothing stored',
+    async (_c, message, banner) => {
+      const fakes = createUiFakes({
+        stored: STORED,
+        extras: { signed_out_notice: banner, report_status: JSON.stringify(status()) },
+      });
+      await showDashboard({ running: true, fakes });
+      const before = fakes.trace.length;
+      await publish(fakes, status({ signedOut: { message } }));
+      await advance(1_000);
+      expect(changes(fakes.trace.slice(before))).toEqual(['message:stopService', ...ERASES]);
+      expect(fakes.stores.data.size).toBe(0);
+      // Shown now, so the next start of the app does not show it again.
+      expect(fakes.extras.entries.has('signed_out_notice')).toBe(false);
+      await advance(500);
+      expect(screen.getByTestId('login-error-text')).toHaveTextContent(banner);
+      expect(screen.queryByTestId('dashboard-screen')).not.toBeOnTheScreen();
+    },
+  );
+
+  it.each([
+    ['STOP TRIP', true, 'stop', 'Session is not valid. Please log in again.'],
+    ['START TRIP', false, 'start', undefined],
+  ])(
+    'a 401 envelope to %s: the service stops, the session goes, no "stop" is posted',
+    async (_c, running, sent, message) => {
+      const fakes = createUiFakes({ stored: STORED });
+      fakes.permissions.query.push('grantedAlways');
+      fakes.api.toggleAnswers.push({ kind: 'signedOut', message: message ?? null });
+      await showDashboard({ running, fakes });
+      const before = fakes.trace.length;
+      await pressTrip();
+      expect(changes(fakes.trace.slice(before))).toEqual([
+        `toggle:${sent}`,
+        'message:stopService',
+        ...ERASES,
+      ]);
+      await advance(500);
+      expect(screen.getByTestId('login-error-text')).toHaveTextContent(
+        message ?? 'Your session has ended. Please sign in again.',
+      );
+    },
+  );
+
+  it('a refusal that is no sign-out stays a red bar and keeps the session', async () => {
+    const fakes = createUiFakes({ stored: STORED });
+    fakes.api.toggleAnswers.push({ kind: 'refused', message: 'Trip not found' });
+    await showDashboard({ running: true, fakes });
+    await pressTrip();
+    expect(barText()).toHaveTextContent('Trip not found');
+    expect(fakes.stores.data.size).toBe(4);
+  });
+});
+
+describe('the permission bar', () => {
+  it('stays, offers the app settings on a phone, and goes at the next START TRIP', async () => {
+    const fakes = createUiFakes({ stored: STORED });
+    fakes.permissions.query.push('deniedPermanently');
+    await showDashboard({ fakes });
+    await pressTrip();
+    await advance(10_000);
+    expect(barText()).toHaveTextContent('Location permission is required.');
+    await fireEvent.press(screen.getByRole('button', { name: 'Open Settings' }));
+    expect(fakes.readiness.opened).toEqual(['app']);
+
+    fakes.permissions.query.push('grantedAlways');
+    fakes.api.toggleAnswers.push(deferred<TripResult>());
+    await pressTrip();
+    expect(barText()).not.toBeOnTheScreen();
+  });
+
+  it('tells how to allow location for the site in a browser', async () => {
+    const fakes = createUiFakes({ stored: STORED, web: true });
+    fakes.permissions.query.push('denied');
+    fakes.permissions.ask.push('denied');
+    await showDashboard({ fakes });
+    await pressTrip();
+    expect(screen.getByTestId('message-bar-detail')).toHaveTextContent(
+      /^To allow location for this site, click the icon left of the address/,
+    );
+    expect(screen.queryByRole('button', { name: 'Open Settings' })).not.toBeOnTheScreen();
+  });
+});
+
+describe('ready for the trip', () => {
+  it('lists what is wrong before a trip, each with its settings page, and never blocks the start', async () => {
+    const fakes = createUiFakes({ stored: STORED });
+    fakes.readiness.problems = [
+      { id: 'locationServicesOff' },
+      { id: 'backgroundLocation' },
+      { id: 'batteryOptimization' },
+      { id: 'trackingEnded', at: new Date(2026, 11, 19, 18, 4, 5).getTime() },
+    ];
+    await showDashboard({ fakes });
+    const list = within(screen.getByTestId('readiness-list'));
+    expect(list.getByText('Location services are switched off.')).toBeOnTheScreen();
+    expect(list.getByText(/^Velmora shares this vehicle’s position/)).toBeOnTheScreen();
+    expect(list.getByText(/Battery → Unrestricted/)).toBeOnTheScreen();
+    expect(list.getByText(/phone makers add battery savers of their own/)).toBeOnTheScreen();
+    expect(list.getByText('Tracking stopped at 18:04:05 without STOP TRIP')).toHaveStyle({
+      color: 'rgba(255, 82, 82, 1)',
+    });
+    await fireEvent.press(screen.getByTestId('readiness-locationServicesOff-open'));
+    await fireEvent.press(screen.getByTestId('readiness-batteryOptimization-open'));
+    expect(fakes.readiness.opened).toEqual(['locationServicesOff', 'batteryOptimization']);
+
+    // START TRIP still goes; during the trip there is no list, and the ending is dealt with.
+    fakes.permissions.query.push('grantedWhileInUse');
+    fakes.api.toggleAnswers.push(ok, ok);
+    await pressTrip();
+    expect(screen.queryByTestId('readiness-list')).not.toBeOnTheScreen();
+    await pressTrip();
+    expect(screen.getByTestId('readiness-list')).toBeOnTheScreen();
+    expect(screen.queryByTestId('readiness-trackingEnded')).not.toBeOnTheScreen();
+  });
+
+  it('checks again when the app comes back to the front, and shows nothing when all is well', async () => {
+    const watch = jest.spyOn(AppState, 'addEventListener');
+    const fakes = createUiFakes({ stored: STORED });
+    await showDashboard({ fakes });
+    expect(screen.queryByTestId('readiness-list')).not.toBeOnTheScreen();
+    const checks = fakes.readiness.checks;
+    fakes.readiness.problems = [{ id: 'notificationsOff' }];
+    const [, listener] = watch.mock.calls.at(-1) ?? [];
+    watch.mockRestore();
+    await act(async () => listener?.('active'));
+    await settleAll();
+    expect(fakes.readiness.checks).toBe(checks + 1);
+    expect(screen.getByText(/^Notifications are off/)).toBeOnTheScreen();
   });
 });

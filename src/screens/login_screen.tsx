@@ -1,29 +1,18 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
-import {
-  Animated,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type KeyboardTypeOptions,
-  type TextInputProps,
-} from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useAppServices } from '../shell/app_services';
+import { useScreenDeps } from '../shell/screen_deps';
 import { BrandBadge } from '../components/brand_badge';
+import { ScreenFrame } from '../components/screen_frame';
 import { GradientButton } from '../components/gradient_button';
-import { Icon, type IconName } from '../components/icons';
+import { Icon } from '../components/icons';
 import { LiveRegion } from '../components/live_region';
+import { DecoratedField, inputDecoration } from '../components/decorated_field';
 import { easeOut, easeOutCubic } from '../theme/easing';
 import { fadeRoute, useNavigator, useScreenLife } from '../shell/navigation';
 import { emailInputProps } from '../platform/email_input';
-import { noWebOutline, useNativeDriver } from '../platform/facts';
-import type { ApiEnvelope } from '../services/api_service';
-import { decodeSessionRecord, type SessionRecord } from '../session/session_record';
+import { useNativeDriver } from '../platform/facts';
+import type { LoginResult } from '../services/api_service';
 import { color, font, glow, gradients } from '../theme';
 
 export const REQUIRED = 'Required';
@@ -35,127 +24,16 @@ export function validate(value: string): string | null {
   return value === '' ? REQUIRED : null;
 }
 
-class MalformedAnswer extends Error {
-  override readonly name = 'MalformedAnswer';
-}
-
-/** The session a successful login opened, from its "data"; throws when it is malformed. */
-export function dashboardFromLogin(envelope: ApiEnvelope): SessionRecord {
-  const data = envelope.data;
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-    throw new MalformedAnswer('"data" is not an object');
+/** The banner's text for a login that did not open a session. */
+export function loginFailureText(result: Exclude<LoginResult, { kind: 'signedIn' }>): string {
+  switch (result.kind) {
+    case 'refused':
+      return result.message ?? LOGIN_FAILED;
+    case 'failed':
+      return result.message;
+    case 'malformed':
+      return CONNECTION_ERROR;
   }
-  const record = decodeSessionRecord(
-    data as Readonly<Record<string, unknown>>,
-    (key) => new MalformedAnswer(`"${key}" is not text`),
-  );
-  // An empty token is no token: nobody is signed in with it.
-  if (record.apiToken === '') throw new MalformedAnswer('"api_token" is missing');
-  return record;
-}
-
-/** The banner text of an answer that is not a success; throws when "message" is not text. */
-export function loginFailureText(envelope: ApiEnvelope): string {
-  const message = envelope.message;
-  if (message === undefined || message === null) return LOGIN_FAILED;
-  if (typeof message !== 'string') throw new MalformedAnswer('"message" is not text');
-  return message;
-}
-
-interface InputDecoration {
-  icon: IconName;
-  label: string;
-  suffix: React.ReactNode;
-}
-
-function inputDecoration(
-  icon: IconName,
-  label: string,
-  suffix: React.ReactNode = null,
-): InputDecoration {
-  return { icon, label, suffix };
-}
-
-interface FieldProps extends Pick<
-  TextInputProps,
-  'secureTextEntry' | 'autoCapitalize' | 'onSubmitEditing' | 'returnKeyType' | 'autoComplete'
-> {
-  decoration: InputDecoration;
-  value: string;
-  onChangeText: (text: string) => void;
-  error: string | null;
-  keyboardType?: KeyboardTypeOptions;
-  ref?: React.Ref<TextInput>;
-  testID: string;
-}
-
-function DecoratedField({ decoration, value, onChangeText, error, testID, ...input }: FieldProps) {
-  const [focused, setFocused] = useState(false);
-  const floating = focused || value !== '';
-  // The floating label may wrap (large text sizes): the typed text starts below it.
-  const [labelHeight, setLabelHeight] = useState(0);
-  const border =
-    error !== null
-      ? { borderColor: color('red'), borderWidth: focused ? 1.5 : 1 }
-      : focused
-        ? { borderColor: color('accent'), borderWidth: 1.5 }
-        : { borderColor: color('grey', 0.15), borderWidth: 1 };
-  return (
-    <View style={styles.fieldBlock}>
-      <View style={[styles.field, border]}>
-        <Icon
-          name={decoration.icon}
-          size={20}
-          color={color('accent')}
-          style={styles.fieldIcon}
-          aria-hidden
-        />
-        <View style={styles.fieldMiddle}>
-          <Text
-            style={[styles.fieldLabel, floating ? styles.fieldLabelFloating : null]}
-            // The input carries the label for assistive technology.
-            aria-hidden
-            pointerEvents="none"
-            onLayout={(e) => {
-              if (floating) setLabelHeight(e.nativeEvent.layout.height);
-            }}
-          >
-            {decoration.label}
-          </Text>
-          <TextInput
-            testID={testID}
-            accessibilityLabel={decoration.label}
-            value={value}
-            onChangeText={onChangeText}
-            onFocus={() => setFocused(true)}
-            onBlur={() => setFocused(false)}
-            style={[
-              styles.input,
-              floating
-                ? [
-                    styles.inputFloating,
-                    { paddingTop: Math.max(LABEL_TOP + labelHeight + 4, INPUT_TOP_FLOATING) },
-                  ]
-                : null,
-            ]}
-            placeholderTextColor={color('mutedText')}
-            selectionColor={color('accent')}
-            cursorColor={color('accent')}
-            autoCorrect={false}
-            {...input}
-          />
-        </View>
-        {decoration.suffix}
-      </View>
-      <LiveRegion shown={error === null ? null : { key: 0, text: error }}>
-        {error !== null ? (
-          <Text style={styles.fieldError} testID={`${testID}-error`}>
-            {error}
-          </Text>
-        ) : null}
-      </LiveRegion>
-    </View>
-  );
 }
 
 interface FieldErrors {
@@ -166,12 +44,14 @@ interface FieldErrors {
 
 const NO_ERRORS: FieldErrors = { email: null, vehicle: null, password: null };
 
-/** Where a driver signs in; each showing starts afresh with empty fields. */
-export function LoginScreen() {
-  const { api } = useAppServices();
+/**
+ * Where a driver signs in; each showing starts afresh with empty fields, and with `banner` in
+ * the error banner when the server has ended the last session.
+ */
+export function LoginScreen({ banner = '' }: { banner?: string }) {
+  const { api } = useScreenDeps();
   const navigator = useNavigator();
   const life = useScreenLife();
-  const insets = useSafeAreaInsets();
 
   // The three editable texts; `typed` lets `login` read what was typed last, also before a
   // redraw (a submit right after the last keystroke).
@@ -186,7 +66,7 @@ export function LoginScreen() {
   // Set once the dashboard has been asked for: this screen is leaving and signs in no more.
   const leavingRef = useRef(false);
   const [obscurePassword, setObscurePassword] = useState(true);
-  const [errorMessage, setErrorMessage] = useState('');
+  const [errorMessage, setErrorMessage] = useState(banner);
 
   const [{ slideAnim, fadeAnim }] = useState(() => ({
     slideAnim: new Animated.Value(0),
@@ -224,18 +104,17 @@ export function LoginScreen() {
     setIsLoading(true);
     setErrorMessage('');
     try {
-      const envelope = await api.login(
+      const result = await api.login(
         typed.current.email.trim(),
         typed.current.vehicle.trim(),
         typed.current.password,
       );
       if (!life.isShown()) return;
-      if (envelope.status === 'success') {
-        const route = fadeRoute('dashboard', dashboardFromLogin(envelope));
+      if (result.kind === 'signedIn') {
         leavingRef.current = true;
-        navigator.replace(route);
+        navigator.replace(fadeRoute('dashboard', result.session));
       } else {
-        setErrorMessage(loginFailureText(envelope));
+        setErrorMessage(loginFailureText(result));
       }
     } catch {
       if (life.isShown()) setErrorMessage(CONNECTION_ERROR);
@@ -274,121 +153,107 @@ export function LoginScreen() {
   const shift = slideAnim.interpolate({ inputRange: [0, 1], outputRange: [formHeight * 0.15, 0] });
 
   return (
-    <LinearGradient
+    <ScreenFrame
       testID="login-screen"
-      colors={gradients.screenBackground.colors}
-      start={gradients.screenBackground.start}
-      end={gradients.screenBackground.end}
-      style={styles.fill}
+      gradient={gradients.screenBackground}
+      layout="scroll"
+      contentStyle={styles.content}
+      keepTapsWithKeyboard
     >
-      <ScrollView
-        style={styles.fill}
-        contentContainerStyle={[
-          styles.scroll,
-          {
-            paddingTop: insets.top + 24,
-            paddingBottom: insets.bottom + 24,
-            paddingLeft: insets.left + 28,
-            paddingRight: insets.right + 28,
-          },
-        ]}
-        keyboardShouldPersistTaps="handled"
+      <Animated.View
+        style={[styles.form, { opacity: fadeAnim, transform: [{ translateY: shift }] }]}
+        onLayout={(e) => setFormHeight(e.nativeEvent.layout.height)}
       >
-        <Animated.View
-          style={[styles.form, { opacity: fadeAnim, transform: [{ translateY: shift }] }]}
-          onLayout={(e) => setFormHeight(e.nativeEvent.layout.height)}
+        <View style={styles.center}>
+          <BrandBadge
+            diameter={80}
+            iconSize={36}
+            glowSpec={{ role: 'accent', opacity: 0.3, blur: 24, spread: 2 }}
+          />
+        </View>
+        <Text style={styles.title} accessibilityRole="header">
+          Driver Login
+        </Text>
+        <Text style={styles.subtitle}>Sign in to start tracking</Text>
+
+        <LiveRegion shown={errorMessage === '' ? null : { key: 0, text: errorMessage }}>
+          {errorMessage !== '' ? (
+            <View testID="login-error-banner" style={styles.banner}>
+              <Icon name="error-outline" size={18} color={color('red')} aria-hidden />
+              <Text style={styles.bannerText} testID="login-error-text">
+                {errorMessage}
+              </Text>
+            </View>
+          ) : null}
+        </LiveRegion>
+
+        <DecoratedField
+          testID="login-email"
+          decoration={inputDecoration('school', 'School Email / Domain')}
+          value={email}
+          onChangeText={(text) => {
+            typed.current.email = text;
+            setEmail(text);
+          }}
+          error={fieldErrors.email}
+          {...emailInputProps}
+          autoCapitalize="none"
+          autoComplete="email"
+        />
+        <DecoratedField
+          testID="login-vehicle"
+          decoration={inputDecoration('directions-bus', 'Vehicle Number')}
+          value={vehicle}
+          onChangeText={(text) => {
+            typed.current.vehicle = text;
+            setVehicle(text);
+          }}
+          error={fieldErrors.vehicle}
+          autoCapitalize="characters"
+        />
+        <DecoratedField
+          testID="login-password"
+          decoration={inputDecoration('lock', 'Password', eye)}
+          value={password}
+          onChangeText={(text) => {
+            typed.current.password = text;
+            setPassword(text);
+          }}
+          error={fieldErrors.password}
+          secureTextEntry={obscurePassword}
+          autoCapitalize="none"
+          autoComplete="current-password"
+          returnKeyType="go"
+          onSubmitEditing={onPasswordSubmit}
+        />
+
+        <GradientButton
+          testID="login-submit"
+          accessibilityLabel="SIGN IN"
+          gradient={gradients.accent}
+          height={54}
+          radius={14}
+          glowStyle={glow({ role: 'accent', opacity: 0.35, blur: 16, offsetY: 6 })}
+          style={styles.button}
+          loading={isLoading}
+          onPress={() => void login()}
         >
-          <View style={styles.center}>
-            <BrandBadge
-              diameter={80}
-              iconSize={36}
-              glowSpec={{ role: 'accent', opacity: 0.3, blur: 24, spread: 2 }}
-            />
-          </View>
-          <Text style={styles.title} accessibilityRole="header">
-            Driver Login
-          </Text>
-          <Text style={styles.subtitle}>Sign in to start tracking</Text>
+          <Text style={styles.buttonLabel}>SIGN IN</Text>
+        </GradientButton>
 
-          <LiveRegion shown={errorMessage === '' ? null : { key: 0, text: errorMessage }}>
-            {errorMessage !== '' ? (
-              <View testID="login-error-banner" style={styles.banner}>
-                <Icon name="error-outline" size={18} color={color('red')} aria-hidden />
-                <Text style={styles.bannerText} testID="login-error-text">
-                  {errorMessage}
-                </Text>
-              </View>
-            ) : null}
-          </LiveRegion>
-
-          <DecoratedField
-            testID="login-email"
-            decoration={inputDecoration('school', 'School Email / Domain')}
-            value={email}
-            onChangeText={(text) => {
-              typed.current.email = text;
-              setEmail(text);
-            }}
-            error={fieldErrors.email}
-            {...emailInputProps}
-            autoCapitalize="none"
-            autoComplete="email"
-          />
-          <DecoratedField
-            testID="login-vehicle"
-            decoration={inputDecoration('directions-bus', 'Vehicle Number')}
-            value={vehicle}
-            onChangeText={(text) => {
-              typed.current.vehicle = text;
-              setVehicle(text);
-            }}
-            error={fieldErrors.vehicle}
-            autoCapitalize="characters"
-          />
-          <DecoratedField
-            testID="login-password"
-            decoration={inputDecoration('lock', 'Password', eye)}
-            value={password}
-            onChangeText={(text) => {
-              typed.current.password = text;
-              setPassword(text);
-            }}
-            error={fieldErrors.password}
-            secureTextEntry={obscurePassword}
-            autoCapitalize="none"
-            autoComplete="current-password"
-            returnKeyType="go"
-            onSubmitEditing={onPasswordSubmit}
-          />
-
-          <GradientButton
-            testID="login-submit"
-            accessibilityLabel="SIGN IN"
-            gradient={gradients.accent}
-            height={54}
-            radius={14}
-            glowStyle={glow({ role: 'accent', opacity: 0.35, blur: 16, offsetY: 6 })}
-            style={styles.button}
-            loading={isLoading}
-            onPress={() => void login()}
-          >
-            <Text style={styles.buttonLabel}>SIGN IN</Text>
-          </GradientButton>
-
-          <Text style={styles.footer}>Powered by Quillora</Text>
-        </Animated.View>
-      </ScrollView>
-    </LinearGradient>
+        <Text style={styles.footer}>Powered by Quillora</Text>
+      </Animated.View>
+    </ScreenFrame>
   );
 }
 
-/** Where a floating label sits, and where the typed text starts below a one-line label. */
-const LABEL_TOP = 7;
-const INPUT_TOP_FLOATING = 24;
-
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center' },
+  content: {
+    justifyContent: 'center',
+    alignItems: 'center',
+    paddingVertical: 24,
+    paddingHorizontal: 28,
+  },
   form: { width: '100%', maxWidth: 440 },
   center: { alignItems: 'center' },
   title: {
@@ -419,38 +284,7 @@ const styles = StyleSheet.create({
     gap: 10,
   },
   bannerText: { ...font('400'), flex: 1, color: color('red'), fontSize: 13 },
-  fieldBlock: { marginBottom: 16 },
-  field: {
-    minHeight: 56,
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderRadius: 14,
-    backgroundColor: color('surface', 0.5),
-    paddingHorizontal: 12,
-  },
-  fieldIcon: { marginRight: 12 },
-  fieldMiddle: { flex: 1, alignSelf: 'stretch', justifyContent: 'center' },
-  fieldLabel: {
-    ...font('400'),
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    color: color('mutedText'),
-    fontSize: 14,
-  },
-  fieldLabelFloating: { top: LABEL_TOP, fontSize: 11 },
-  input: {
-    ...font('400'),
-    color: color('lightText'),
-    fontSize: 15,
-    paddingVertical: 16,
-    paddingHorizontal: 0,
-    // The field's own border shows the focus; the browser's outline would double it.
-    ...noWebOutline,
-  },
-  inputFloating: { paddingTop: INPUT_TOP_FLOATING, paddingBottom: 8 },
   eye: { padding: 4, marginLeft: 8 },
-  fieldError: { ...font('400'), color: color('red'), fontSize: 12, marginTop: 6, marginLeft: 12 },
   button: { marginTop: 12 },
   buttonLabel: { ...font('700'), color: color('white'), fontSize: 16, letterSpacing: 1.2 },
   footer: {

@@ -36,6 +36,28 @@ describe('SplashScreen', () => {
     expect(screen.queryByTestId('splash-screen')).not.toBeOnTheScreen();
   });
 
+  it('after the server ended the session, opens the login screen with its banner, once', async () => {
+    const fakes = createUiFakes({
+      extras: { signed_out_notice: 'Your session has ended. Please sign in again.' },
+    });
+    await renderScreens(fakes, { name: 'splash', props: {} });
+    await advance(1800);
+    expect(screen.getByTestId('login-error-text')).toHaveTextContent(
+      'Your session has ended. Please sign in again.',
+    );
+    expect(fakes.extras.entries.has('signed_out_notice')).toBe(false);
+  });
+
+  it('a stored notice does not stop a signed-in driver from reaching the dashboard', async () => {
+    const fakes = createUiFakes({
+      stored: { api_token: 't' },
+      extras: { signed_out_notice: 'old' },
+    });
+    await renderScreens(fakes, { name: 'splash', props: {} });
+    await advance(1800);
+    expect(screen.getByTestId('dashboard-screen')).toBeOnTheScreen();
+  });
+
   it('fades the mark in along ease-out and grows it 0.5 to 1 along elastic-out, in 1200 ms', async () => {
     await renderScreens(createUiFakes(), { name: 'splash', props: {} });
     // Drawn from the first frame with the starting values.

@@ -1,15 +1,16 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
-import { useAppServices } from '../shell/app_services';
+import { useScreenDeps } from '../shell/screen_deps';
 import { BrandBadge } from '../components/brand_badge';
+import { ScreenFrame } from '../components/screen_frame';
 import { Spinner } from '../components/spinner';
 import { easeOut, elasticOut } from '../theme/easing';
 import { fadeRoute, useNavigator, useScreenLife } from '../shell/navigation';
 import { useNativeDriver } from '../platform/facts';
-import { describeError } from '../services/error_text';
-import type { SessionRecord } from '../session/session_record';
+import { errorChainText } from '../common/error_text';
+import { clearSignedOutNotice, readSignedOutNotice } from '../services/report_status';
+import type { SessionRecord } from '../common/session_record';
 import { color, font, gradients } from '../theme';
 
 const INTRO_MS = 1200;
@@ -20,7 +21,7 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 
 /** The first screen: the brand mark while the stored session is read, then login or dashboard. */
 export function SplashScreen() {
-  const { session, console } = useAppServices();
+  const { session, console, preferences } = useScreenDeps();
   const navigator = useNavigator();
   const life = useScreenLife();
   // Made before the first draw, so the mark never shows without them.
@@ -53,30 +54,37 @@ export function SplashScreen() {
       } catch (error) {
         // Without a readable session the driver can still sign in afresh.
         console.log(
-          `SplashScreen: the stored session could not be loaded: ${describeError(error)}`,
+          `SplashScreen: the stored session could not be loaded: ${errorChainText(error)}`,
         );
+      }
+      const signedIn = record !== null && record.apiToken !== '';
+      // The server ended the last session while the app was closed: the login screen says so.
+      let banner: string | null = null;
+      if (!signedIn) {
+        try {
+          banner = await readSignedOutNotice(preferences);
+          if (banner !== null) await clearSignedOutNotice(preferences);
+        } catch (error) {
+          console.log(
+            `SplashScreen: the sign-out notice could not be read: ${errorChainText(error)}`,
+          );
+        }
       }
       await wait(SPLASH_HOLD_MS);
       if (!life.isShown()) return;
       navigator.replace(
-        record !== null && record.apiToken !== ''
+        signedIn && record !== null
           ? fadeRoute('dashboard', record)
-          : fadeRoute('login', {}),
+          : fadeRoute('login', banner === null ? {} : { banner }),
       );
     }
     void checkLogin();
 
     return () => intro.stop();
-  }, [fadeAnim, scaleAnim, session, console, navigator, life]);
+  }, [fadeAnim, scaleAnim, session, console, preferences, navigator, life]);
 
   return (
-    <LinearGradient
-      testID="splash-screen"
-      colors={gradients.splashBackground.colors}
-      start={gradients.splashBackground.start}
-      end={gradients.splashBackground.end}
-      style={styles.fill}
-    >
+    <ScreenFrame testID="splash-screen" gradient={gradients.splashBackground} layout="centred">
       <Animated.View
         testID="splash-mark"
         style={[styles.mark, { opacity: fadeAnim, transform: [{ scale: scaleAnim }] }]}
@@ -94,12 +102,11 @@ export function SplashScreen() {
           <Spinner size={32} strokeWidth={2.5} color={color('accent', 0.7)} />
         </View>
       </Animated.View>
-    </LinearGradient>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   mark: { alignItems: 'center' },
   title: {
     ...font('700'),

@@ -18,8 +18,13 @@ import {
   type HttpsServerOptions,
   type TestHttpsServer,
 } from '../../test/tls';
-import { charsetFor } from './answer_decoding';
-import { EXCHANGE_TIME_LIMIT_MS, createApiService, type ApiEnvelope } from './api_service';
+import { AnswerFormatError } from '../common/driver_api';
+import {
+  EXCHANGE_TIME_LIMIT_MS,
+  createApiService,
+  type LoginResult,
+  type TripResult,
+} from './api_service';
 
 const LOGIN_UNREACHABLE = 'Could not connect to server. Please check your internet connection.';
 const TRIP_UNREACHABLE = 'Could not connect to server.';
@@ -138,6 +143,12 @@ function writes(device: ReturnType<typeof createFakeDeviceStores>) {
   return device.journal.filter((c) => c.op === 'set').map((c) => [c.keys[0], c.value]);
 }
 
+/** The driver's text of a result that must be a failure to get an answer. */
+function failureText(result: LoginResult | TripResult): string {
+  if (result.kind !== 'failed') throw new Error(`not a failure: ${JSON.stringify(result)}`);
+  return result.message;
+}
+
 function expectNoSecret(text: unknown) {
   expect(String(text)).not.toContain(PASSWORD);
   expect(String(text)).not.toContain(TOKEN);
@@ -205,7 +216,7 @@ describe('the request on the wire', () => {
     const server = await serve(always(200, { status: 'success' }));
     const c = client(server.origin, { token: TOKEN });
     const fix = [-33.868820000000014, 151.20929, 1e-7] as const;
-    await expect(c.api.sendLocation(...fix)).resolves.toBe(true);
+    await expect(c.api.sendLocation(...fix)).resolves.toEqual({ kind: 'sent' });
     const sent = JSON.parse(server.seen[0]?.body.toString('utf8') ?? '') as Record<string, unknown>;
     expect([sent.lat, sent.lng, sent.speed]).toEqual([...fix]);
   });
@@ -215,7 +226,7 @@ describe('the request on the wire', () => {
     async (bad) => {
       const server = await serve(always(200, { status: 'success' }));
       const c = client(server.origin, { token: TOKEN });
-      await expect(c.api.sendLocation(1, bad, 0)).resolves.toBe(false);
+      await expect(c.api.sendLocation(1, bad, 0)).resolves.toEqual({ kind: 'failed' });
       expect(server.seen).toHaveLength(0);
       expect(c.lines).toEqual([
         expect.stringMatching(/^ApiService\.sendLocation error: RangeError: /),
@@ -234,30 +245,65 @@ describe('login', () => {
     school_name: 'Hill School',
   };
 
+  const session = {
+    apiToken: TOKEN,
+    driverName: 'Ana',
+    vehicleNumber: 'KA 01 AB 1234',
+    schoolName: 'Hill School',
+  };
+  const noToken = { kind: 'malformed', error: new AnswerFormatError('"api_token" is missing') };
+
   it.each([
     {
       why: 'a 401 error',
       status: 401,
       answer: { status: 'error', message: 'Wrong password' },
+      result: { kind: 'refused', message: 'Wrong password' },
+      stored: [],
+    },
+    {
+      why: 'another status word, without a message',
+      status: 200,
+      answer: { status: 'denied' },
+      result: { kind: 'refused', message: null },
       stored: [],
     },
     {
       why: '"Success" in another case',
       status: 200,
-      answer: { status: 'Success', data },
+      answer: { status: 'Success', data, message: null },
+      result: { kind: 'refused', message: null },
       stored: [],
     },
-    { why: 'no status at all', status: 200, answer: { data }, stored: [] },
+    {
+      why: 'no status at all',
+      status: 200,
+      answer: { data },
+      result: { kind: 'refused', message: null },
+      stored: [],
+    },
+    {
+      why: 'a refusal whose message is no text',
+      status: 200,
+      answer: { status: 'error', message: 42 },
+      result: { kind: 'malformed', error: new TypeError('"message" is not text: 42') },
+      stored: [],
+    },
     {
       why: 'success with full data',
       status: 200,
       answer: { status: 'success', message: 'Welcome', data },
+      result: { kind: 'signedIn', session },
       stored: Object.entries(data),
     },
     {
       why: 'success with null and missing members',
       status: 200,
       answer: { status: 'success', data: { api_token: TOKEN, driver_name: null } },
+      result: {
+        kind: 'signedIn',
+        session: { apiToken: TOKEN, driverName: 'Driver', vehicleNumber: '', schoolName: '' },
+      },
       stored: [
         ['api_token', TOKEN],
         ['driver_name', 'Driver'],
@@ -265,30 +311,32 @@ describe('login', () => {
         ['school_name', ''],
       ],
     },
-    // No token, or an empty one, signs nobody in: nothing is stored, and the screen finds no
-    // token in the answer.
+    // No token, or an empty one, signs nobody in: nothing is stored.
     {
       why: 'success with empty data',
       status: 200,
       answer: { status: 'success', data: {} },
+      result: noToken,
       stored: [],
     },
     {
       why: 'success with an empty token',
       status: 200,
       answer: { status: 'success', data: { ...data, api_token: '' } },
+      result: noToken,
       stored: [],
     },
     {
       why: 'success with a null token',
       status: 200,
       answer: { status: 'success', data: { ...data, api_token: null } },
+      result: noToken,
       stored: [],
     },
-  ])('$why: the answer unchanged is the result', async ({ status, answer, stored }) => {
+  ])('$why: its result, and what is stored', async ({ status, answer, result, stored }) => {
     const server = await serve(always(status, answer));
     const c = client(server.origin);
-    await expect(c.api.login('hill.edu', 'KA 01', PASSWORD)).resolves.toEqual(answer);
+    await expect(c.api.login('hill.edu', 'KA 01', PASSWORD)).resolves.toEqual(result);
     expect(writes(c.device)).toEqual(stored);
     if (stored.length > 0) expect(c.session.read('api_token')).toBe(stored[0]?.[1]);
   });
@@ -299,7 +347,7 @@ describe('login', () => {
       const server = await serve(always(status, { status: 'success', data }));
       const c = client(server.origin);
       await expect(c.api.login('hill.edu', 'KA 01', PASSWORD)).resolves.toEqual({
-        status: 'error',
+        kind: 'failed',
         message: `Connection failed: FormatError: The server answered "success" with HTTP status ${status}, not 200`,
       });
       expect(c.device.journal.filter((call) => call.op === 'set')).toEqual([]);
@@ -329,12 +377,10 @@ describe('login', () => {
   ])('success with %s: "Connection failed" and nothing stored', async (_why, answer, text) => {
     const server = await serve(always(200, answer));
     const c = client(server.origin);
-    const result = await c.api.login('hill.edu', 'KA 01', PASSWORD);
-    expect(Object.keys(result)).toEqual(['status', 'message']);
-    expect(result.status).toBe('error');
-    expect(result.message).toMatch(/^Connection failed: FormatError: /);
-    expect(result.message).toMatch(text);
-    expectNoSecret(result.message);
+    const message = failureText(await c.api.login('hill.edu', 'KA 01', PASSWORD));
+    expect(message).toMatch(/^Connection failed: FormatError: /);
+    expect(message).toMatch(text);
+    expectNoSecret(message);
     expect(c.device.journal.filter((call) => call.op !== 'get' && call.op !== 'getMany')).toEqual(
       [],
     );
@@ -349,7 +395,7 @@ describe('login', () => {
     await new Promise((r) => setImmediate(r));
     expect(c.device.preferences.count('set')).toBe(0);
     tokenWrite.release();
-    await expect(result).resolves.toEqual({ status: 'success', data });
+    await expect(result).resolves.toEqual({ kind: 'signedIn', session });
     expect(c.device.journal.map((call) => `${call.op} ${call.keys.join()}`)).toEqual([
       'get api_token',
       'getMany driver_name,vehicle_number,school_name',
@@ -364,9 +410,9 @@ describe('login', () => {
     const server = await serve(always(200, { status: 'success', data }));
     const c = client(server.origin);
     c.device.credentials.failOn('set', new Error(`cannot keep ${TOKEN} for "${PASSWORD}"`));
-    const result = await c.api.login('hill.edu', 'KA 01', PASSWORD);
-    expect(result.message).toBe('Connection failed: Error: cannot keep *** for "***"');
-    expectNoSecret(result.message);
+    const message = failureText(await c.api.login('hill.edu', 'KA 01', PASSWORD));
+    expect(message).toBe('Connection failed: Error: cannot keep *** for "***"');
+    expectNoSecret(message);
   });
 
   it.each([
@@ -377,7 +423,7 @@ describe('login', () => {
     const c = client(server.origin);
     c.device[store].failOn(op, new Error('storage is full'));
     await expect(c.api.login('hill.edu', 'KA 01', PASSWORD)).resolves.toEqual({
-      status: 'error',
+      kind: 'failed',
       message: 'Connection failed: Error: storage is full',
     });
   });
@@ -387,16 +433,42 @@ describe('login', () => {
 
 describe('toggleTrip', () => {
   it.each([
-    [200, { status: 'success', message: 'Trip started' }],
-    [500, { status: 'error', message: 'Database down' }],
-    [403, { message: 'Session expired' }],
-    [500, { status: 'success' }],
-  ])('HTTP %i: the JSON object is the result as it is', async (status, answer) => {
+    [200, { status: 'success', message: 'Trip started' }, { kind: 'accepted' }],
+    [500, { status: 'success' }, { kind: 'accepted' }],
+    [
+      500,
+      { status: 'error', message: 'Database down' },
+      { kind: 'refused', message: 'Database down' },
+    ],
+    [403, { message: 'Session expired' }, { kind: 'refused', message: 'Session expired' }],
+    [200, { status: 'error', message: null }, { kind: 'refused', message: null }],
+    [
+      200,
+      { status: 'error', message: 404 },
+      { kind: 'malformed', error: new TypeError('"message" is not text: 404') },
+    ],
+  ])('HTTP %i with %j: judged by its "status" alone', async (status, answer, result) => {
     const server = await serve(always(status, answer));
-    await expect(client(server.origin).api.toggleTrip(TOKEN, 'stop')).resolves.toEqual(answer);
+    await expect(client(server.origin).api.toggleTrip(TOKEN, 'stop')).resolves.toEqual(result);
     expect(JSON.parse(server.seen[0]?.body.toString() ?? '')).toEqual({
       api_token: TOKEN,
       status: 'stop',
+    });
+  });
+
+  it.each([
+    [
+      { status: 'error', message: 'Session is not valid. Please log in again.' },
+      'Session is not valid. Please log in again.',
+    ],
+    [{ status: 'error' }, null],
+    [{ status: 'error', message: 7 }, null],
+    [{ status: 'success' }, null],
+  ])('HTTP 401 with the envelope %j: the session has ended', async (answer, message) => {
+    const server = await serve(always(401, answer));
+    await expect(client(server.origin).api.toggleTrip(TOKEN, 'start')).resolves.toEqual({
+      kind: 'signedOut',
+      message,
     });
   });
 });
@@ -404,26 +476,72 @@ describe('toggleTrip', () => {
 // ---------------------------------------------------------------------------------------------
 
 describe('sendLocation', () => {
+  const nonSuccess = (body: unknown, status: number) =>
+    `[TRACKER] Server returned non-success: ${JSON.stringify(body)} (Status: ${status})`;
   it.each([
-    { status: 500, answer: { status: 'success' }, result: true, line: undefined },
-    { status: 200, answer: { status: 'success', message: 'ok' }, result: true, line: undefined },
+    { status: 500, answer: { status: 'success' }, result: { kind: 'sent' }, line: false },
+    {
+      status: 200,
+      answer: { status: 'success', message: 'ok' },
+      result: { kind: 'sent' },
+      line: false,
+    },
     {
       status: 200,
       answer: { status: 'error', message: 'Trip not active' },
-      result: false,
-      line: '[TRACKER] Server returned non-success: {"status":"error","message":"Trip not active"} (Status: 200)',
+      result: { kind: 'refused', status: 200, message: 'Trip not active' },
+      line: true,
+    },
+    {
+      status: 503,
+      answer: { status: 'error', message: 42 },
+      result: { kind: 'refused', status: 503, message: null },
+      line: true,
+    },
+    // The server's own envelope with 401: it holds no session for this token.
+    {
+      status: 401,
+      answer: { status: 'error', message: 'Session is not valid. Please log in again.' },
+      result: { kind: 'signedOut', message: 'Session is not valid. Please log in again.' },
+      line: true,
     },
     {
       status: 401,
-      answer: { message: 'who?' },
-      result: false,
-      line: '[TRACKER] Server returned non-success: {"message":"who?"} (Status: 401)',
+      answer: { status: 'error' },
+      result: { kind: 'signedOut', message: null },
+      line: true,
     },
-  ])('HTTP $status with $answer.status: $result', async ({ status, answer, result, line }) => {
+    // A 401 that is no envelope of the server's (no "status") is a plain refusal.
+    {
+      status: 401,
+      answer: { message: 'who?' },
+      result: { kind: 'refused', status: 401, message: 'who?' },
+      line: true,
+    },
+  ])('HTTP $status with $answer: $result.kind', async ({ status, answer, result, line }) => {
     const server = await serve(always(status, answer));
     const c = client(server.origin, { token: TOKEN });
-    await expect(c.api.sendLocation(1, 2, 3)).resolves.toBe(result);
-    expect(c.lines).toEqual(line === undefined ? [] : [line]);
+    await expect(c.api.sendLocation(1, 2, 3)).resolves.toEqual(result);
+    expect(c.lines).toEqual(line ? [nonSuccess(answer, status)] : []);
+  });
+
+  it("a proxy's HTML 401 stays a decoding failure: refused, not signed out", async () => {
+    const server = await serve(
+      always(401, '<html>401 Authorization Required</html>', { 'content-type': 'text/html' }),
+    );
+    const c = client(server.origin, { token: TOKEN });
+    await expect(c.api.sendLocation(1, 2, 3)).resolves.toEqual({
+      kind: 'refused',
+      status: 401,
+      message: null,
+    });
+    expect(c.lines).toEqual([
+      expect.stringMatching(/^ApiService\.sendLocation error: SyntaxError/),
+    ]);
+    // No envelope, so no sign-out: only the server's own answer says the session has ended.
+    expect(failureText(await c.api.toggleTrip(TOKEN, 'stop'))).toMatch(
+      /^Connection failed: SyntaxError/,
+    );
   });
 
   it.each([
@@ -432,7 +550,7 @@ describe('sendLocation', () => {
   ])('%s: false at once, no request, no line', async (_why, token) => {
     const server = await serve(always(200, { status: 'success' }));
     const c = client(server.origin, token === undefined ? {} : { token });
-    await expect(c.api.sendLocation(1, 2, 3)).resolves.toBe(false);
+    await expect(c.api.sendLocation(1, 2, 3)).resolves.toEqual({ kind: 'noSession' });
     expect(server.seen).toHaveLength(0);
     expect(c.lines).toEqual([]);
   });
@@ -451,15 +569,17 @@ describe('sendLocation', () => {
     const server = await serve(always(200, { status: 'success' }));
     const c = client(server.origin, { token: TOKEN });
     c.device.credentials.failOn('get', new Error('keystore unavailable'));
-    await expect(c.api.sendLocation(1, 2, 3)).resolves.toBe(false);
+    await expect(c.api.sendLocation(1, 2, 3)).resolves.toEqual({ kind: 'failed' });
     expect(c.lines).toEqual(['ApiService.sendLocation error: Error: keystore unavailable']);
-    await expect(c.api.sendLocation(1, 2, 3)).resolves.toBe(true);
+    await expect(c.api.sendLocation(1, 2, 3)).resolves.toEqual({ kind: 'sent' });
   });
 });
 
 // ---------------------------------------------------------------------------------------------
 
 describe('decoding the answer', () => {
+  // The charset and Content-Type rules in full are in answer_decoding.test.ts; these cases take
+  // them through a real exchange.
   // "é" as UTF-8, then byte 0x80, which windows-1252 would turn into "€".
   const bytes = Buffer.concat([
     Buffer.from('{"status":"ok","message":"', 'latin1'),
@@ -467,28 +587,17 @@ describe('decoding the answer', () => {
     Buffer.from('"}', 'latin1'),
   ]);
   const utf8Body = Buffer.from('{"status":"ok","message":"é"}', 'utf8');
-  const asciiBody = Buffer.from('{"status":"ok","message":"plain"}', 'latin1');
 
   it.each([
     ['no Content-Type', undefined, bytes, 'Ã©\u0080'],
     ['application/json', 'application/json', utf8Body, 'é'],
-    ['application/json in upper case', 'Application/JSON', utf8Body, 'é'],
     ['charset=utf-8', 'application/json; charset=utf-8', utf8Body, 'é'],
-    ['a quoted charset', 'application/json;charset="UTF-8"', utf8Body, 'é'],
-    ['charset=csUTF8', 'application/json ; charset=csUTF8', utf8Body, 'é'],
-    ['charset=iso-8859-1', 'application/json; charset=iso-8859-1', bytes, 'Ã©\u0080'],
-    ['charset=latin1', 'application/json; charset=LATIN1', bytes, 'Ã©\u0080'],
-    ['charset=us-ascii', 'application/json; charset=us-ascii', asciiBody, 'plain'],
-    ['charset=ascii', 'text/plain; charset=ascii', asciiBody, 'plain'],
-    ['text/plain without charset', 'text/plain', bytes, 'Ã©\u0080'],
-    ['an unknown charset', 'application/json; charset=koi8-r', bytes, 'Ã©\u0080'],
     ['windows-1252 named', 'application/json; charset=windows-1252', bytes, 'Ã©\u0080'],
-    ['other parameters first', 'application/json; q=1; charset=utf-8', utf8Body, 'é'],
   ])('%s', async (_why, contentType, body, message) => {
     const headers: Record<string, string> = contentType ? { 'content-type': contentType } : {};
     const server = await serve(always(200, body, headers));
     const result = await client(server.origin).api.toggleTrip(TOKEN, 'start');
-    expect(result).toEqual({ status: 'ok', message });
+    expect(result).toEqual({ kind: 'refused', message });
   });
 
   it.each([
@@ -499,60 +608,19 @@ describe('decoding the answer', () => {
       bytes,
       /not US-ASCII/,
     ],
-    [
-      'a byte above 127 under ANSI_X3.4-1968',
-      'application/json;charset=ANSI_X3.4-1968',
-      utf8Body,
-      /not US-ASCII/,
-    ],
     ['a Content-Type without subtype', 'application', utf8Body, /Malformed Content-Type/],
-    ['a space in the media type', 'application /json', utf8Body, /Malformed Content-Type/],
-    ['a charset without value', 'application/json; charset=', utf8Body, /Malformed Content-Type/],
-    ['an unclosed quote', 'application/json; charset="utf-8', utf8Body, /Malformed Content-Type/],
-    ['a parameter without "="', 'application/json; utf-8', utf8Body, /Malformed Content-Type/],
   ])('%s: "Connection failed: {error}"', async (_why, contentType, body, text) => {
     const server = await serve(always(200, body, { 'content-type': contentType }));
     const c = client(server.origin, { token: TOKEN });
-    const result = await c.api.toggleTrip(TOKEN, 'start');
-    expect(result.status).toBe('error');
-    expect(result.message).toMatch(/^Connection failed: /);
-    expect(result.message).toMatch(text);
-    await expect(c.api.sendLocation(1, 2, 3)).resolves.toBe(false);
+    const message = failureText(await c.api.toggleTrip(TOKEN, 'start'));
+    expect(message).toMatch(/^Connection failed: /);
+    expect(message).toMatch(text);
+    await expect(c.api.sendLocation(1, 2, 3)).resolves.toEqual({
+      kind: 'refused',
+      status: 200,
+      message: null,
+    });
     expect(c.lines).toEqual([expect.stringMatching(/^ApiService\.sendLocation error: \w+Error: /)]);
-  });
-
-  it.each([
-    ['UTF-8', 'utf-8'],
-    ['utf-8', 'utf-8'],
-    ['csUTF8', 'utf-8'],
-    ['ISO_8859-1:1987', 'iso-8859-1'],
-    ['iso-ir-100', 'iso-8859-1'],
-    ['ISO_8859-1', 'iso-8859-1'],
-    ['ISO-8859-1', 'iso-8859-1'],
-    ['latin1', 'iso-8859-1'],
-    ['l1', 'iso-8859-1'],
-    ['IBM819', 'iso-8859-1'],
-    ['CP819', 'iso-8859-1'],
-    ['csISOLatin1', 'iso-8859-1'],
-    ['US-ASCII', 'us-ascii'],
-    ['iso-ir-6', 'us-ascii'],
-    ['ANSI_X3.4-1968', 'us-ascii'],
-    ['ANSI_X3.4-1986', 'us-ascii'],
-    ['ISO_646.irv:1991', 'us-ascii'],
-    ['ISO646-US', 'us-ascii'],
-    ['us', 'us-ascii'],
-    ['IBM367', 'us-ascii'],
-    ['cp367', 'us-ascii'],
-    ['csASCII', 'us-ascii'],
-    ['ascii', 'us-ascii'],
-    ['ASCII', 'us-ascii'],
-    ['utf8', 'iso-8859-1'],
-    ['latin-1', 'iso-8859-1'],
-    ['utf-16', 'iso-8859-1'],
-  ])('charset=%s decodes as %s', (name, charset) => {
-    // ":" is no token character, so those names come quoted.
-    const value = name.includes(':') ? `"${name}"` : name;
-    expect(charsetFor(`application/json; charset=${value}`)).toBe(charset);
   });
 
   it.each([
@@ -568,12 +636,15 @@ describe('decoding the answer', () => {
       const c = client(server.origin, { token: TOKEN });
       const login = await c.api.login('a', 'b', PASSWORD);
       const trip = await c.api.toggleTrip(TOKEN, 'start');
-      for (const result of [login, trip]) {
-        expect(result.status).toBe('error');
-        expect(result.message).toMatch(/^Connection failed: /);
-        expect(result.message).toMatch(text);
+      for (const message of [login, trip].map(failureText)) {
+        expect(message).toMatch(/^Connection failed: /);
+        expect(message).toMatch(text);
       }
-      await expect(c.api.sendLocation(1, 2, 3)).resolves.toBe(false);
+      await expect(c.api.sendLocation(1, 2, 3)).resolves.toEqual({
+        kind: 'refused',
+        status: 200,
+        message: null,
+      });
       expect(c.lines).toHaveLength(1);
       expect(writes(c.device)).toEqual([]);
     },
@@ -586,7 +657,7 @@ describe('redirects', () => {
   function redirectingTo(first: string, next: (url: string) => string | null): Answer {
     return (seen, res) => {
       const to = seen.url.startsWith('/api/v1/driver/') ? first : next(seen.url);
-      if (to === null) reply(res, 200, { status: 'success', message: `at ${seen.url}` });
+      if (to === null) reply(res, 200, { status: 'error', message: `at ${seen.url}` });
       else {
         res.writeHead(seen.url.length % 2 === 0 ? 308 : 307, { location: to });
         res.end();
@@ -605,7 +676,7 @@ describe('redirects', () => {
         }),
       );
       const result = await client(server.origin).api.toggleTrip(TOKEN, 'stop');
-      expect(result).toEqual({ status: 'success', message: 'at /final' });
+      expect(result).toEqual({ kind: 'refused', message: 'at /final' });
       expect(server.seen).toHaveLength(total + 1);
       for (const s of server.seen) {
         expect(s.method).toBe('POST');
@@ -625,12 +696,12 @@ describe('redirects', () => {
     );
     const c = client(server.origin, { token: TOKEN });
     await expect(c.api.toggleTrip(TOKEN, 'stop')).resolves.toEqual({
-      status: 'error',
+      kind: 'failed',
       message: TRIP_UNREACHABLE,
     });
     expect(server.seen.map((s) => s.url).at(-1)).toBe('/r/1');
     await expect(c.api.login('a', 'b', PASSWORD)).resolves.toEqual({
-      status: 'error',
+      kind: 'failed',
       message: LOGIN_UNREACHABLE,
     });
   });
@@ -641,10 +712,10 @@ describe('redirects', () => {
     );
     const c = client(server.origin, { token: TOKEN });
     await expect(c.api.toggleTrip(TOKEN, 'stop')).resolves.toEqual({
-      status: 'error',
+      kind: 'failed',
       message: TRIP_UNREACHABLE,
     });
-    await expect(c.api.sendLocation(1, 2, 3)).resolves.toBe(false);
+    await expect(c.api.sendLocation(1, 2, 3)).resolves.toEqual({ kind: 'unreachable' });
     expect(c.lines).toEqual([
       expect.stringMatching(/^ApiService\.sendLocation error: HttpTransportError: Redirect loop/),
     ]);
@@ -656,7 +727,7 @@ describe('redirects', () => {
       res.end('{"status":"error","message":"moved"}');
     });
     await expect(client(server.origin).api.toggleTrip(TOKEN, 'start')).resolves.toEqual({
-      status: 'error',
+      kind: 'refused',
       message: 'moved',
     });
     expect(server.seen).toHaveLength(1);
@@ -709,7 +780,7 @@ describe('the 15-second limit', () => {
     expect(server.closed).toEqual([]);
     await c.scheduler.advance(1);
     await expect(result).resolves.toEqual({
-      status: 'error',
+      kind: 'failed',
       message: 'Connection failed: TimeoutError: The exchange did not end within 15 seconds',
     });
     // The held request's connection is closed by the client, not left in its pool.
@@ -735,10 +806,10 @@ describe('the 15-second limit', () => {
     while (server.pending.length < 2) await new Promise((r) => setImmediate(r));
     await c.scheduler.advance(EXCHANGE_TIME_LIMIT_MS);
     await expect(trip).resolves.toEqual({
-      status: 'error',
+      kind: 'failed',
       message: 'Connection failed: TimeoutError: The exchange did not end within 15 seconds',
     });
-    await expect(report).resolves.toBe(false);
+    await expect(report).resolves.toEqual({ kind: 'unreachable' });
     expect(c.lines).toEqual([
       'ApiService.sendLocation error: TimeoutError: The exchange did not end within 15 seconds',
     ]);
@@ -761,7 +832,7 @@ describe('the 15-second limit', () => {
     await c.observed.firstHead;
     await c.scheduler.advance(EXCHANGE_TIME_LIMIT_MS);
     await expect(trip).resolves.toEqual({
-      status: 'error',
+      kind: 'failed',
       message: 'Connection failed: TimeoutError: The exchange did not end within 15 seconds',
     });
     await untilClosed({ closed }, 1);
@@ -771,7 +842,7 @@ describe('the 15-second limit', () => {
   it('cancels its timer when the answer comes in time', async () => {
     const server = await serve(always(200, { status: 'success' }));
     const c = client(server.origin, { token: TOKEN });
-    await expect(c.api.sendLocation(1, 2, 3)).resolves.toBe(true);
+    await expect(c.api.sendLocation(1, 2, 3)).resolves.toEqual({ kind: 'sent' });
     expect(c.scheduler.pendingCount).toBe(0);
   });
 });
@@ -782,14 +853,14 @@ describe('failures', () => {
   async function expectTransportTexts(origin: string, lineText: RegExp) {
     const c = client(origin, { token: TOKEN });
     await expect(c.api.login('hill.edu', 'KA 01', PASSWORD)).resolves.toEqual({
-      status: 'error',
+      kind: 'failed',
       message: LOGIN_UNREACHABLE,
     });
     await expect(c.api.toggleTrip(TOKEN, 'start')).resolves.toEqual({
-      status: 'error',
+      kind: 'failed',
       message: TRIP_UNREACHABLE,
     });
-    await expect(c.api.sendLocation(1, 2, 3)).resolves.toBe(false);
+    await expect(c.api.sendLocation(1, 2, 3)).resolves.toEqual({ kind: 'unreachable' });
     expect(c.lines).toHaveLength(1);
     expect(c.lines[0]).toMatch(/^ApiService\.sendLocation error: HttpTransportError: /);
     expect(c.lines[0]).toMatch(lineText);
@@ -843,9 +914,9 @@ describe('failures', () => {
       await c.observed.firstHead;
       cut();
       const expected = {
-        login: { status: 'error', message: LOGIN_UNREACHABLE },
-        toggleTrip: { status: 'error', message: TRIP_UNREACHABLE },
-        sendLocation: false,
+        login: { kind: 'failed', message: LOGIN_UNREACHABLE },
+        toggleTrip: { kind: 'failed', message: TRIP_UNREACHABLE },
+        sendLocation: { kind: 'unreachable' },
       };
       await expect(result).resolves.toEqual(expected[op]);
       if (op === 'sendLocation') {
@@ -871,26 +942,23 @@ describe('failures', () => {
     const trip = c.api.toggleTrip(TOKEN, 'start');
     await c.observed.firstHead;
     reset();
-    const result = await trip;
-    expect(result.status).toBe('error');
-    expect(result.message).toMatch(/^Connection failed: TypeError: .*ECONNRESET/);
-    expectNoSecret(result.message);
+    const message = failureText(await trip);
+    expect(message).toMatch(/^Connection failed: TypeError: .*ECONNRESET/);
+    expectNoSecret(message);
   });
 
   it('an untrusted certificate: "Connection failed: {error}"', async () => {
     const server = await serve(always(200, { status: 'success' }), {}, true);
     const c = client(server.origin, { token: TOKEN });
-    const results: ApiEnvelope[] = [
+    const results: (LoginResult | TripResult)[] = [
       await c.api.login('hill.edu', 'KA 01', PASSWORD),
       await c.api.toggleTrip(TOKEN, 'start'),
     ];
-    for (const result of results) {
-      expect(Object.keys(result)).toEqual(['status', 'message']);
-      expect(result.status).toBe('error');
-      expect(result.message).toMatch(/^Connection failed: TypeError: fetch failed \(.*self-signed/);
-      expectNoSecret(result.message);
+    for (const message of results.map(failureText)) {
+      expect(message).toMatch(/^Connection failed: TypeError: fetch failed \(.*self-signed/);
+      expectNoSecret(message);
     }
-    await expect(c.api.sendLocation(1, 2, 3)).resolves.toBe(false);
+    await expect(c.api.sendLocation(1, 2, 3)).resolves.toEqual({ kind: 'unreachable' });
     expect(c.lines).toEqual([
       expect.stringMatching(/^ApiService\.sendLocation error: TypeError: fetch failed \(.*CERT/),
     ]);
@@ -915,9 +983,11 @@ describe('failures', () => {
     const login = await api.login('hill.edu', 'KA 01', PASSWORD);
     const trip = await api.toggleTrip(TOKEN, 'start');
     await api.sendLocation(1, 2, 3);
-    expect(login.message).toMatch(/^Connection failed: Error: bad request .*"password":"\*\*\*"/);
-    expect(trip.message).toMatch(/"api_token":"\*\*\*"/);
-    for (const text of [login.message, trip.message, ...lines]) expectNoSecret(text);
+    expect(failureText(login)).toMatch(
+      /^Connection failed: Error: bad request .*"password":"\*\*\*"/,
+    );
+    expect(failureText(trip)).toMatch(/"api_token":"\*\*\*"/);
+    for (const text of [failureText(login), failureText(trip), ...lines]) expectNoSecret(text);
     expect(lines).toHaveLength(1);
   });
 });

@@ -1,22 +1,100 @@
 /**
  * The tracking server's client. Stateless: every call runs its own exchange and keeps nothing;
- * the session store it is given is the only thing calls share. No failure escapes: `login` and
- * `toggleTrip` turn every failure into an envelope, `sendLocation` into false.
+ * the session store it is given is the only thing calls share. No failure escapes: each call
+ * answers with what became of it (`LoginResult`, `TripResult`, `ReportOutcome`), carrying what
+ * its callers show.
  */
 import type { ConsolePort, HttpTransport, Scheduler } from '../platform/ports';
 import { withinTimeLimit } from '../platform/time_limit';
-import { decodeSessionRecord } from '../session/session_record';
+import type { SessionRecord } from '../common/session_record';
 import type { SessionStore } from '../session/session_store';
-import { AnswerFormatError, decodeJsonObject, isJsonObject, kindOf } from './answer_decoding';
-import { describeError, isTransportFailure, scrub } from './error_text';
+import { decodeJsonObject } from './answer_decoding';
+import {
+  AnswerFormatError,
+  DRIVER_API_PATHS,
+  decodeLoginData,
+  isJsonObject,
+  envelopeMessage,
+  type DriverApiPath,
+  type LocationRequest,
+  type LoginRequest,
+  type TripStatusRequest,
+} from '../common/driver_api';
+import { errorChainText, isTransportFailure, scrub } from '../common/error_text';
 
-/** The server's JSON object unchanged, or a local `{ status: 'error', message }`. */
-export type ApiEnvelope = Readonly<Record<string, unknown>>;
+/**
+ * What became of a login.
+ * - `signedIn`: the server opened a session (HTTP 200, "status" "success"); it is stored;
+ * - `refused`: the server said no, with its "message" (null when it gave none);
+ * - `failed`: no usable answer: the text for the driver ("Could not connect…", "Connection
+ *   failed: {error}"); nothing stored;
+ * - `malformed`: a "success" without a token, or a "message" that is not text; nothing stored.
+ */
+export type LoginResult =
+  | { kind: 'signedIn'; session: SessionRecord }
+  | { kind: 'refused'; message: string | null }
+  | { kind: 'failed'; message: string }
+  | { kind: 'malformed'; error: Error };
+
+/**
+ * What became of a trip's start or stop.
+ * - `accepted`: "status" "success", whatever the HTTP status;
+ * - `refused`: the server said no, with its "message" (null when it gave none);
+ * - `signedOut`: HTTP 401 with the server's envelope: the server holds no session for the token
+ *   ("message" when it is text);
+ * - `failed`: no usable answer: the text for the driver ("Could not connect to server.",
+ *   "Connection failed: {error}");
+ * - `malformed`: a refusal whose "message" is not text.
+ */
+export type TripResult =
+  | { kind: 'accepted' }
+  | { kind: 'refused'; message: string | null }
+  | { kind: 'signedOut'; message: string | null }
+  | { kind: 'failed'; message: string }
+  | { kind: 'malformed'; error: Error };
+
+/**
+ * What became of one location report.
+ * - `sent`: the server confirmed it ("status" "success", whatever the HTTP status);
+ * - `noSession`: no token is stored, nothing was sent;
+ * - `signedOut`: HTTP 401 with the server's JSON envelope: the server has no session for the
+ *   token ("message" when it is text);
+ * - `refused`: the server answered, but not with success (also an answer that is no JSON
+ *   object, such as a proxy's HTML page), with its HTTP status and its "message" when text;
+ * - `unreachable`: no answer: a failed connection, the time-out, a TLS failure;
+ * - `failed`: a local fault before anything was sent (the session store, a bad number).
+ */
+export type ReportOutcome =
+  | { kind: 'sent' }
+  | { kind: 'noSession' }
+  | { kind: 'signedOut'; message: string | null }
+  | { kind: 'refused'; status: number; message: string | null }
+  | { kind: 'unreachable' }
+  | { kind: 'failed' };
 
 export interface ApiService {
-  login(schoolEmail: string, vehicleNumber: string, password: string): Promise<ApiEnvelope>;
-  toggleTrip(apiToken: string, status: 'start' | 'stop'): Promise<ApiEnvelope>;
-  sendLocation(lat: number, lng: number, speed: number): Promise<boolean>;
+  login(schoolEmail: string, vehicleNumber: string, password: string): Promise<LoginResult>;
+  toggleTrip(apiToken: string, status: 'start' | 'stop'): Promise<TripResult>;
+  sendLocation(lat: number, lng: number, speed: number): Promise<ReportOutcome>;
+}
+
+/** 401 means "no session for this token" only when the server's own envelope says it. */
+function isServerEnvelope(json: Record<string, unknown>): boolean {
+  return typeof json.status === 'string';
+}
+
+/** The "message" where a text is all that can be shown; one of another kind shows as none. */
+function messageIfText(json: Record<string, unknown>): string | null {
+  return typeof json.message === 'string' ? json.message : null;
+}
+
+/** A refusal with its "message", or the fault of a "message" that is not text. */
+function refusal(json: Record<string, unknown>) {
+  try {
+    return { kind: 'refused', message: envelopeMessage(json) } as const;
+  } catch (error) {
+    return { kind: 'malformed', error: error as Error } as const;
+  }
 }
 
 export interface ApiServiceDeps {
@@ -30,9 +108,9 @@ export interface ApiServiceDeps {
 /** From opening the connection to the answer's last byte. */
 export const EXCHANGE_TIME_LIMIT_MS = 15_000;
 
-export const LOGIN_PATH = '/api/v1/driver/login';
-export const TRIP_STATUS_PATH = '/api/v1/driver/trip-status';
-export const LOCATION_PATH = '/api/v1/driver/location';
+export const LOGIN_PATH = DRIVER_API_PATHS.login;
+export const TRIP_STATUS_PATH = DRIVER_API_PATHS.tripStatus;
+export const LOCATION_PATH = DRIVER_API_PATHS.location;
 
 const LOGIN_UNREACHABLE = 'Could not connect to server. Please check your internet connection.';
 const TRIP_UNREACHABLE = 'Could not connect to server.';
@@ -57,13 +135,14 @@ function jsonNumber(name: string, value: number): number {
 export function createApiService(deps: ApiServiceDeps): ApiService {
   const { http, scheduler } = deps;
 
-  async function receive(url: string, body: Uint8Array, signal: AbortSignal) {
+  async function receive(url: string, body: Uint8Array, signal: AbortSignal, keepCookies: boolean) {
     const response = await http.send({
       url,
       method: 'POST',
       // Exactly these; fetch adds Content-Length from the byte body itself.
       headers: { 'content-type': 'application/json', accept: 'application/json' },
       body,
+      ...(keepCookies ? { keepCookies } : {}),
       signal,
     });
     const bytes = await response.body();
@@ -87,41 +166,26 @@ export function createApiService(deps: ApiServiceDeps): ApiService {
     );
   }
 
-  async function exchange(
-    path: string,
-    payload: Readonly<Record<string, unknown>>,
-  ): Promise<Answer> {
+  type Request = LoginRequest | TripStatusRequest | LocationRequest;
+
+  function post(path: DriverApiPath, payload: Request) {
     const body = new TextEncoder().encode(JSON.stringify(payload));
     const url = deps.serverBaseUrl + path;
-    const { status, contentType, bytes } = await withinLimit((signal) =>
-      receive(url, body, signal),
-    );
+    // The login's answer sets the device cookie, which the platform keeps for the next login.
+    const keepCookies = path === LOGIN_PATH;
+    return withinLimit((signal) => receive(url, body, signal, keepCookies));
+  }
+
+  async function exchange(path: DriverApiPath, payload: Request): Promise<Answer> {
+    const { status, contentType, bytes } = await post(path, payload);
     return { status, ...decodeJsonObject(bytes, contentType) };
   }
 
-  function errorEnvelope(
-    error: unknown,
-    unreachable: string,
-    secrets: readonly string[],
-  ): ApiEnvelope {
+  function failure(error: unknown, unreachable: string, secrets: readonly string[]) {
     const message = isTransportFailure(error)
       ? unreachable
-      : `Connection failed: ${scrub(describeError(error), secrets)}`;
-    return { status: 'error', message };
-  }
-
-  /** Stores the session of a successful login; nothing when it holds no token. */
-  async function storeSession(data: unknown): Promise<void> {
-    if (!isJsonObject(data)) {
-      throw new AnswerFormatError(`"data" is ${kindOf(data)}, not an object`);
-    }
-    const record = decodeSessionRecord(
-      data,
-      (key, value) => new AnswerFormatError(`"data"."${key}" is ${kindOf(value)}, not a string`),
-    );
-    // An empty token signs nobody in: storing it would leave a dashboard whose reports all fail.
-    if (record.apiToken === '') return;
-    await (await deps.session.load()).writeRecord(record);
+      : `Connection failed: ${scrub(errorChainText(error), secrets)}`;
+    return { kind: 'failed', message } as const;
   }
 
   return {
@@ -129,12 +193,13 @@ export function createApiService(deps: ApiServiceDeps): ApiService {
       // The token the server issues is as secret as the password, should a store echo it.
       let issued: unknown;
       try {
-        const answer = await exchange(LOGIN_PATH, {
+        const request: LoginRequest = {
           school_email: schoolEmail,
           vehicle_number: vehicleNumber,
           password,
-        });
-        if (answer.json.status !== 'success') return answer.json;
+        };
+        const answer = await exchange(LOGIN_PATH, request);
+        if (answer.json.status !== 'success') return refusal(answer.json);
         // Only a 200 opens a session: any other "success" would show the dashboard with nothing
         // stored behind it.
         if (answer.status !== 200) {
@@ -144,45 +209,77 @@ export function createApiService(deps: ApiServiceDeps): ApiService {
         }
         const data = answer.json.data;
         if (isJsonObject(data)) issued = data.api_token;
-        // Without a token the answer goes back as it is; the screen finds no token in it.
-        await storeSession(data);
-        return answer.json;
+        const session = decodeLoginData(data);
+        // An empty token signs nobody in: storing it would leave a dashboard whose reports all
+        // fail.
+        if (session.apiToken === '') {
+          return { kind: 'malformed', error: new AnswerFormatError('"api_token" is missing') };
+        }
+        await (await deps.session.load()).writeRecord(session);
+        return { kind: 'signedIn', session };
       } catch (error) {
         const secrets = typeof issued === 'string' ? [password, issued] : [password];
-        return errorEnvelope(error, LOGIN_UNREACHABLE, secrets);
+        return failure(error, LOGIN_UNREACHABLE, secrets);
       }
     },
 
     async toggleTrip(apiToken, status) {
       try {
-        return (await exchange(TRIP_STATUS_PATH, { api_token: apiToken, status })).json;
+        const request: TripStatusRequest = { api_token: apiToken, status };
+        const answer = await exchange(TRIP_STATUS_PATH, request);
+        if (answer.status === 401 && isServerEnvelope(answer.json)) {
+          return { kind: 'signedOut', message: messageIfText(answer.json) };
+        }
+        if (answer.json.status === 'success') return { kind: 'accepted' };
+        return refusal(answer.json);
       } catch (error) {
-        return errorEnvelope(error, TRIP_UNREACHABLE, [apiToken]);
+        return failure(error, TRIP_UNREACHABLE, [apiToken]);
       }
     },
 
     async sendLocation(lat, lng, speed) {
       let token: string | undefined;
+      const fail = (error: unknown) =>
+        deps.console.log(
+          `ApiService.sendLocation error: ${scrub(errorChainText(error), token ? [token] : [])}`,
+        );
+      let head: { status: number; contentType: string | null; bytes: Uint8Array };
       try {
         token = (await deps.session.load()).read('api_token');
-        if (token === undefined || token === '') return false;
-        const answer = await exchange(LOCATION_PATH, {
+        if (token === undefined || token === '') return { kind: 'noSession' };
+        const payload: LocationRequest = {
           api_token: token,
           lat: jsonNumber('lat', lat),
           lng: jsonNumber('lng', lng),
           speed: jsonNumber('speed', speed),
-        });
-        if (answer.json.status === 'success') return true;
-        deps.console.log(
-          `[TRACKER] Server returned non-success: ${answer.text} (Status: ${answer.status})`,
-        );
-        return false;
+        };
+        try {
+          head = await post(LOCATION_PATH, payload);
+        } catch (error) {
+          fail(error);
+          return { kind: 'unreachable' };
+        }
       } catch (error) {
-        deps.console.log(
-          `ApiService.sendLocation error: ${scrub(describeError(error), token ? [token] : [])}`,
-        );
-        return false;
+        fail(error);
+        return { kind: 'failed' };
       }
+      let answer: Answer;
+      try {
+        answer = { status: head.status, ...decodeJsonObject(head.bytes, head.contentType) };
+      } catch (error) {
+        // The server (or a proxy before it) answered, with something that is no envelope.
+        fail(error);
+        return { kind: 'refused', status: head.status, message: null };
+      }
+      if (answer.json.status === 'success') return { kind: 'sent' };
+      deps.console.log(
+        `[TRACKER] Server returned non-success: ${answer.text} (Status: ${answer.status})`,
+      );
+      const message = messageIfText(answer.json);
+      if (answer.status === 401 && isServerEnvelope(answer.json)) {
+        return { kind: 'signedOut', message };
+      }
+      return { kind: 'refused', status: answer.status, message };
     },
   };
 }

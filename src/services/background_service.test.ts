@@ -418,7 +418,9 @@ describe('report cycle outcomes', () => {
       setNotificationText: () => Promise.reject(new Error('notification gone')),
     };
     const deps = createCycleDeps(await context.ready());
-    await expect(sendLocationSafe(context, deps)).resolves.toBeUndefined();
+    await expect(sendLocationSafe(context, deps)).resolves.toMatchObject({
+      outcome: { kind: 'sent' },
+    });
     expect(rig.console.lines.at(-1)).toBe('[TRACKER] ✓ Sent at 06:07:09 (±12m)');
   });
 });

@@ -1,5 +1,5 @@
 import { createFakeDeviceStores } from '../../test/fakes/stores';
-import { SESSION_KEYS, createSessionStore, readOrDefault, type SessionKey } from './session_store';
+import { SESSION_KEYS, createSessionStore, type SessionKey } from './session_store';
 
 const FULL = {
   credentials: { api_token: 'tok-1' },
@@ -84,7 +84,12 @@ describe('read', () => {
     const { session } = setUp();
     await session.load();
     for (const key of SESSION_KEYS) expect(session.read(key)).toBeUndefined();
-    expect(SESSION_KEYS.map((k) => readOrDefault(session, k))).toEqual(['', 'Driver', '', '']);
+    expect(session.readRecord()).toEqual({
+      apiToken: '',
+      driverName: 'Driver',
+      vehicleNumber: '',
+      schoolName: '',
+    });
   });
 
   it('keeps a stored "" apart from an absent key', async () => {
@@ -93,10 +98,8 @@ describe('read', () => {
       preferences: { driver_name: '', vehicle_number: '', school_name: '' },
     });
     await session.load();
-    for (const key of SESSION_KEYS) {
-      expect(session.read(key)).toBe('');
-      expect(readOrDefault(session, key)).toBe('');
-    }
+    for (const key of SESSION_KEYS) expect(session.read(key)).toBe('');
+    expect(Object.values(session.readRecord())).toEqual(['', '', '', '']);
   });
 
   it('returns values exactly as stored', async () => {
@@ -146,7 +149,7 @@ describe('write and erase', () => {
     const gate = preferences.hold('remove');
     const erasing = session.erase('driver_name');
     expect(session.read('driver_name')).toBeUndefined();
-    expect(readOrDefault(session, 'driver_name')).toBe('Driver');
+    expect(session.readRecord().driverName).toBe('Driver');
     gate.release();
     await erasing;
     expect(preferences.entries.has('driver_name')).toBe(false);

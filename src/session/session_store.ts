@@ -15,7 +15,7 @@ import {
   sessionRecordFrom,
   type SessionKey,
   type SessionRecord,
-} from './session_record';
+} from '../common/session_record';
 
 export { SESSION_DEFAULTS, SESSION_KEYS, type SessionKey, type SessionRecord };
 
@@ -39,11 +39,6 @@ export interface SessionStore {
 export interface SessionStoreDeps {
   credentials: CredentialStore;
   preferences: PreferencesStore;
-}
-
-/** `read` with the reader's default for an absent key. */
-export function readOrDefault(store: SessionStore, key: SessionKey): string {
-  return store.read(key) ?? SESSION_DEFAULTS[key];
 }
 
 /** Everything but the token lives in the preferences store. */

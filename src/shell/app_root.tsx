@@ -1,8 +1,10 @@
 import { StatusBar } from 'expo-status-bar';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { useAppServices } from './app_services';
+import { useScreenDeps } from './screen_deps';
+import { initialSafeArea } from '../platform/safe_area';
 import { ScreenStack } from './navigation';
 import { SCREENS } from './screens';
 import { color } from '../theme';
@@ -13,9 +15,10 @@ import { color } from '../theme';
  * Nothing waits for fonts: the web build's text shows in a fallback face until Roboto is there.
  */
 export function VelmoraApp() {
-  const { overlay: Overlay } = useAppServices();
+  const { overlay: Overlay } = useScreenDeps();
+  const [safeArea] = useState(initialSafeArea);
   return (
-    <SafeAreaProvider style={styles.root}>
+    <SafeAreaProvider style={styles.root} initialMetrics={safeArea}>
       <StatusBar style="light" />
       {Overlay ? <Overlay /> : null}
       {/* The page's main landmark on the web: the screen shown, beneath the overlay. */}

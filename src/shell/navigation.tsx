@@ -15,7 +15,7 @@ import {
 import { Animated, Easing, StyleSheet } from 'react-native';
 
 import { useNativeDriver } from '../platform/facts';
-import type { SessionRecord } from '../session/session_record';
+import type { SessionRecord } from '../common/session_record';
 
 export const FADE_DURATION_MS = 400;
 
@@ -24,7 +24,8 @@ type NoProps = Readonly<Record<string, never>>;
 /** The app's three screens, each with the props it is built with. */
 export interface ScreenProps {
   splash: NoProps;
-  login: NoProps;
+  /** `banner`: the error banner's text from the start (a session the server ended). */
+  login: { readonly banner?: string };
   /** The stored session the dashboard shows. */
   dashboard: SessionRecord;
 }

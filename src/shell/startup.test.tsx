@@ -8,7 +8,7 @@ import {
   deferred,
   setUpUiTestTime,
 } from '../../test/ui/harness';
-import { ConfigError } from './config';
+import { ConfigError } from '../common/server_setting';
 import type { UiPlatform } from '../platform/ports';
 import { startUp, type StartupDeps } from './startup';
 
@@ -38,6 +38,7 @@ function fakePlatform(lines: string[]): UiPlatform {
     serviceHost: createRecordingHost(),
     notificationChannels: { android: null },
     notificationPermission: { ensure: () => Promise.resolve(true) },
+    readiness: { check: async () => [], settingsFor: () => null, openAppSettings: null },
   };
 }
 

@@ -7,16 +7,16 @@ import { useSyncExternalStore, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { VelmoraApp } from './app_root';
-import { AppServicesContext, type AppServices } from './app_services';
+import { ScreenDepsContext, type ScreenDeps } from './screen_deps';
 import type { ConsolePort, NotificationChannels, ServiceHost, UiPlatform } from '../platform/ports';
-import { describeError } from '../services/error_text';
-import { createExecutionServices } from '../services/execution_services';
+import { errorChainText } from '../common/error_text';
+import { createExecutionSession } from '../services/execution_session';
 import { color, font } from '../theme';
 
 type StartupState =
   | { kind: 'starting' }
   | { kind: 'failed'; message: string }
-  | { kind: 'ready'; services: AppServices };
+  | { kind: 'ready'; screenDeps: ScreenDeps };
 
 export interface StartupDeps {
   registerRoot(root: ComponentType): void;
@@ -30,13 +30,13 @@ export interface StartupDeps {
   console: ConsolePort;
 }
 
-/** The services of one user-interface execution, built from its platform. */
-export function buildAppServices(
+/** What the screens of one user-interface execution get, built from its platform. */
+export function buildScreenDeps(
   platform: UiPlatform,
   serviceSetupError: unknown,
   overlay: ComponentType | null,
-): AppServices {
-  const { session, api } = createExecutionServices(platform);
+): ScreenDeps {
+  const { session, api } = createExecutionSession(platform);
   return {
     session,
     api,
@@ -44,6 +44,9 @@ export function buildAppServices(
     location: platform.location,
     notificationPermission: platform.notificationPermission,
     console: platform.console,
+    preferences: platform.preferences,
+    readiness: platform.readiness,
+    scheduler: platform.scheduler,
     serviceSetupError,
     overlay,
   };
@@ -80,9 +83,9 @@ export async function startUp(deps: StartupDeps): Promise<void> {
         return <StartupError message={current.message} />;
       case 'ready':
         return (
-          <AppServicesContext.Provider value={current.services}>
+          <ScreenDepsContext.Provider value={current.screenDeps}>
             <VelmoraApp />
-          </AppServicesContext.Provider>
+          </ScreenDepsContext.Provider>
         );
     }
   }
@@ -93,7 +96,7 @@ export async function startUp(deps: StartupDeps): Promise<void> {
   try {
     platform = deps.createPlatform();
   } catch (error) {
-    deps.console.log(`Velmora cannot start: ${describeError(error)}`);
+    deps.console.log(`Velmora cannot start: ${errorChainText(error)}`);
     setState({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
     return;
   }
@@ -104,11 +107,11 @@ export async function startUp(deps: StartupDeps): Promise<void> {
   } catch (error) {
     // The app is still shown; a trip start then fails with this error in its bar.
     serviceSetupError = error;
-    platform.console.log(`initializeService failed: ${describeError(error)}`);
+    platform.console.log(`initializeService failed: ${errorChainText(error)}`);
   }
   setState({
     kind: 'ready',
-    services: buildAppServices(platform, serviceSetupError, deps.overlay),
+    screenDeps: buildScreenDeps(platform, serviceSetupError, deps.overlay),
   });
 }
 

@@ -9,6 +9,7 @@ import type {
   Cancel,
   ExecutionPlatform,
   MessageArgs,
+  ReportStatus,
   Scheduler,
   ServiceContext,
   ServiceHost,
@@ -27,6 +28,10 @@ export interface FakeExecution {
   readonly notifications: Notification[];
   /** Every `setForegroundState` while alive, in order. */
   readonly foreground: boolean[];
+  /** Every status published while alive, in order. */
+  readonly reports: ReportStatus[];
+  /** Every alert posted while alive, in order. */
+  readonly alerts: string[];
   readonly shutDownCalls: number;
   /** Delivers a message as the host does: to the listeners of that name, in order. */
   deliver(name: string, args?: MessageArgs): void;
@@ -47,6 +52,8 @@ export function createFakeExecution(options: FakeExecutionOptions): FakeExecutio
   let shutDownCalls = 0;
   const notifications: Notification[] = [];
   const foreground: boolean[] = [];
+  const reports: ReportStatus[] = [];
+  const alerts: string[] = [];
   const listeners: { name: string; fn: (args: MessageArgs) => void }[] = [];
   const timers = new Set<Cancel>();
 
@@ -132,6 +139,13 @@ export function createFakeExecution(options: FakeExecutionOptions): FakeExecutio
         if (at >= 0) listeners.splice(at, 1);
       };
     },
+    publishReport(status) {
+      if (alive) reports.push(status);
+    },
+    postAlert(text) {
+      if (alive) alerts.push(text);
+      return Promise.resolve();
+    },
     shutDown() {
       shutDownCalls++;
       alive = false;
@@ -149,6 +163,8 @@ export function createFakeExecution(options: FakeExecutionOptions): FakeExecutio
     },
     notifications,
     foreground,
+    reports,
+    alerts,
     get shutDownCalls() {
       return shutDownCalls;
     },
@@ -160,7 +176,7 @@ export function createFakeExecution(options: FakeExecutionOptions): FakeExecutio
   };
 }
 
-export interface FakeServiceHost extends ServiceHost {
+export interface FakeTrackingHost extends ServiceHost {
   /** Every `configure`, in order. */
   readonly configured: ServiceSettings[];
   /** One per `start`, in order. */
@@ -170,10 +186,10 @@ export interface FakeServiceHost extends ServiceHost {
 }
 
 /** Runs the configured entry in a fresh execution on every `start`, built by `newExecution`. */
-export function createFakeServiceHost(
+export function createFakeTrackingHost(
   newExecution: () => Omit<FakeExecutionOptions, 'isAndroid'>,
   isAndroid = true,
-): FakeServiceHost {
+): FakeTrackingHost {
   const configured: ServiceSettings[] = [];
   const executions: FakeExecution[] = [];
   const entryRuns: Promise<unknown>[] = [];
@@ -201,6 +217,10 @@ export function createFakeServiceHost(
     },
     isRunning() {
       return Promise.resolve(current()?.alive ?? false);
+    },
+    onReport() {
+      // Tests read each execution's `reports` instead.
+      return () => undefined;
     },
   };
 }

@@ -9,7 +9,7 @@ import type { ReactElement } from 'react';
 import { AccessibilityInfo } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppServicesContext, type AppServices } from '../../src/shell/app_services';
+import { ScreenDepsContext, type ScreenDeps } from '../../src/shell/screen_deps';
 import {
   NavigatorContext,
   ScreenLifeContext,
@@ -19,8 +19,15 @@ import {
   type ScreenTable,
 } from '../../src/shell/navigation';
 import { SCREENS } from '../../src/shell/screens';
-import type { PermissionAnswer, ServiceHost, ServiceSettings } from '../../src/platform/ports';
-import type { ApiEnvelope } from '../../src/services/api_service';
+import { createRealScheduler } from '../../src/platform/real_runtime';
+import type {
+  PermissionAnswer,
+  ReadinessProblem,
+  ReportStatus,
+  ServiceHost,
+  ServiceSettings,
+} from '../../src/platform/ports';
+import type { LoginResult, TripResult } from '../../src/services/api_service';
 import { createSessionStore, type SessionKey } from '../../src/session/session_store';
 
 import { deferred, type Deferred } from '../fakes/deferred';
@@ -123,13 +130,13 @@ export interface LoginCall {
 }
 
 export interface FakeApi {
-  login(schoolEmail: string, vehicleNumber: string, password: string): Promise<ApiEnvelope>;
-  toggleTrip(apiToken: string, status: 'start' | 'stop'): Promise<ApiEnvelope>;
+  login(schoolEmail: string, vehicleNumber: string, password: string): Promise<LoginResult>;
+  toggleTrip(apiToken: string, status: 'start' | 'stop'): Promise<TripResult>;
   readonly logins: LoginCall[];
   readonly toggles: { apiToken: string; status: 'start' | 'stop' }[];
   /** Answers, one per call in order. */
-  readonly loginAnswers: Answer<ApiEnvelope>[];
-  readonly toggleAnswers: Answer<ApiEnvelope>[];
+  readonly loginAnswers: Answer<LoginResult>[];
+  readonly toggleAnswers: Answer<TripResult>[];
 }
 
 export function createFakeApi(trace: string[] = []): FakeApi {
@@ -155,6 +162,10 @@ export type HostEvent = 'start' | 'start:done' | `message:${string}` | 'isRunnin
 
 export interface RecordingHost extends ServiceHost {
   readonly events: HostEvent[];
+  /** Hands a status to every `onReport` listener, as a running service's cycle does. */
+  publish(status: ReportStatus): void;
+  /** How many `onReport` listeners are subscribed now. */
+  readonly reportListeners: number;
   /** What `isRunning` answers. */
   running: boolean;
   /** How the next `start` answers; a plain `true` by default. */
@@ -167,10 +178,24 @@ export function createRecordingHost(trace: string[] = []): RecordingHost {
     events.push(e);
     trace.push(e);
   };
+  const listeners = new Set<(status: ReportStatus) => void>();
   const host: RecordingHost = {
     events,
     running: false,
     startAnswers: [],
+    publish(status) {
+      for (const listener of [...listeners]) listener(status);
+    },
+    get reportListeners() {
+      return listeners.size;
+    },
+    onReport(listener) {
+      const own = (status: ReportStatus) => listener(status);
+      listeners.add(own);
+      return () => {
+        listeners.delete(own);
+      };
+    },
     configure(_settings: ServiceSettings) {
       return Promise.resolve(true);
     },
@@ -223,7 +248,7 @@ export function createScriptedPermissions(
 }
 
 export interface UiFakes {
-  services: AppServices;
+  deps: ScreenDeps;
   stores: BackingStores;
   api: FakeApi;
   host: RecordingHost;
@@ -232,6 +257,10 @@ export interface UiFakes {
   lines: string[];
   /** Store operations, trip requests and host calls together, in order. */
   trace: string[];
+  /** The app's preferences beside the session (report status, sign-out notice). */
+  extras: FakePreferencesStore;
+  /** What the readiness checks find; the settings pages opened, by problem (or "app"). */
+  readiness: { problems: ReadinessProblem[]; opened: string[]; checks: number };
 }
 
 export function createUiFakes(
@@ -239,8 +268,18 @@ export function createUiFakes(
     stored?: Partial<Record<SessionKey, string>>;
     serviceSetupError?: unknown;
     notificationGranted?: boolean;
+    /** Entries of the app's preferences beside the session. */
+    extras?: Record<string, string>;
+    /** The settings pages a browser cannot open: null for both kinds of page. */
+    web?: boolean;
   } = {},
 ): UiFakes {
+  const extras = new FakePreferencesStore(options.extras ?? {}, { name: 'extras' });
+  const readiness: UiFakes['readiness'] = { problems: [], opened: [], checks: 0 };
+  const open = (what: string) => () => {
+    readiness.opened.push(what);
+    return Promise.resolve();
+  };
   const trace: string[] = [];
   const stores = createBackingStores(options.stored, trace);
   const api = createFakeApi(trace);
@@ -248,7 +287,7 @@ export function createUiFakes(
   const permissions = createScriptedPermissions();
   const notificationAsks: number[] = [];
   const lines: string[] = [];
-  const services: AppServices = {
+  const deps: ScreenDeps = {
     session: createSessionStore({
       credentials: stores.credentials,
       preferences: stores.preferences,
@@ -268,10 +307,31 @@ export function createUiFakes(
       },
     },
     console: { log: (line) => lines.push(line) },
+    preferences: extras,
+    readiness: {
+      check() {
+        readiness.checks++;
+        return Promise.resolve([...readiness.problems]);
+      },
+      settingsFor: (id) => (options.web ? null : open(id)),
+      openAppSettings: options.web ? null : open('app'),
+    },
+    scheduler: createRealScheduler(),
     serviceSetupError: options.serviceSetupError ?? null,
     overlay: null,
   };
-  return { services, stores, api, host, permissions, notificationAsks, lines, trace };
+  return {
+    deps,
+    stores,
+    api,
+    host,
+    permissions,
+    notificationAsks,
+    lines,
+    trace,
+    extras,
+    readiness,
+  };
 }
 
 /** Renders a screen stack that starts with `initial` inside the fakes' context. */
@@ -281,11 +341,11 @@ export function renderScreens(
   screens: ScreenTable = SCREENS,
 ) {
   return render(
-    <AppServicesContext.Provider value={fakes.services}>
+    <ScreenDepsContext.Provider value={fakes.deps}>
       <SafeAreaProvider>
         <ScreenStack screens={screens} initial={initial} />
       </SafeAreaProvider>
-    </AppServicesContext.Provider>,
+    </ScreenDepsContext.Provider>,
   );
 }
 
@@ -404,7 +464,7 @@ export async function renderDetached(fakes: UiFakes, page: ReactElement) {
   const replaced: FadeRoute[] = [];
   const life = { shown: true };
   await render(
-    <AppServicesContext.Provider value={fakes.services}>
+    <ScreenDepsContext.Provider value={fakes.deps}>
       <SafeAreaProvider>
         <NavigatorContext.Provider value={{ replace: (route) => replaced.push(route) }}>
           <ScreenLifeContext.Provider value={{ isShown: () => life.shown }}>
@@ -412,7 +472,7 @@ export async function renderDetached(fakes: UiFakes, page: ReactElement) {
           </ScreenLifeContext.Provider>
         </NavigatorContext.Provider>
       </SafeAreaProvider>
-    </AppServicesContext.Provider>,
+    </ScreenDepsContext.Provider>,
   );
   return { replaced, life };
 }

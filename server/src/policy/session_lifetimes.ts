@@ -21,7 +21,7 @@ const DAY = 24 * HOUR;
 
 /** A week covers a long weekend between two trips; a month bounds a lost phone. */
 export const DRIVER_SESSION_LIFETIMES: SessionLifetimes = { idleMs: 7 * DAY, maxAgeMs: 30 * DAY };
-/** An open status tab counts as use; a week ends any cookie. */
+/** An open status page (its live stream is checked every 30 s) counts as use; a week ends any cookie. */
 export const VIEWER_SESSION_LIFETIMES: SessionLifetimes = { idleMs: 24 * HOUR, maxAgeMs: 7 * DAY };
 export const SESSIONS_PER_DRIVER = 3;
 /** Last use is written at most this often per session: reports come every 10 s. */

@@ -1,4 +1,4 @@
-import { rawServerBaseUrl, resolveServerBaseUrl } from '../../shell/config';
+import { rawServerBaseUrl, resolveServerBaseUrl } from '../../common/server_setting';
 import { createFetchTransport } from '../fetch_transport';
 import type { ConsolePort, ExecutionPlatform, Scheduler } from '../ports';
 import { createExpoLocationProvider } from './location';

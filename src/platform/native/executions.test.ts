@@ -127,13 +127,37 @@ describe('executions of the Android host', () => {
     const r = rig();
     await expect(r.core.host.configure(SERVICE_SETTINGS)).resolves.toBe(true);
     expect(r.calls).toEqual([
+      // Everything the module keeps for a start after boot comes from here (the Kotlin tests'
+      // APP_SETTINGS are these values as the module stores them).
       `configure ${JSON.stringify({
-        channelId: 'vehicle_tracking',
+        channel: {
+          id: 'vehicle_tracking',
+          name: 'Vehicle Tracking',
+          description: 'Shows when vehicle location is being tracked.',
+          importance: 'low',
+          showBadge: true,
+          sound: true,
+          vibration: true,
+          lights: false,
+          audioUsage: 'notification',
+        },
         notificationId: 888,
         title: 'Ambrelo',
         text: 'Starting tracking...',
         foreground: true,
         autoStartOnBoot: true,
+        alertsChannel: {
+          id: 'vehicle_tracking_alerts',
+          name: 'Tracking alerts',
+          description: 'Tells when tracking stopped or the driver must act.',
+          importance: 'default',
+          showBadge: true,
+          sound: true,
+          vibration: true,
+          lights: false,
+          audioUsage: 'notification',
+        },
+        taskName: 'VelmoraTrackingService',
       })}`,
     ]);
     expect(r.core.liveCount()).toBe(0);

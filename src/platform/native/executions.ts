@@ -17,6 +17,8 @@ import type {
   ConsolePort,
   ExecutionPlatform,
   MessageArgs,
+  NotificationChannelSettings,
+  ReportStatus,
   Scheduler,
   ServiceContext,
   ServiceEntry,
@@ -24,8 +26,42 @@ import type {
   ServiceSettings,
 } from '../ports';
 import { ExecutionGuard } from '../execution_guard';
+import { MessageDelivery } from '../message_delivery';
 import type { VelmoraTrackingModule } from '../../../modules/velmora-tracking';
-import { errorText } from '../../services/error_text';
+import {
+  TRACKING_TASK_NAME,
+  type NativeChannelSettings,
+  type NativeTrackingSettings,
+} from '../../../modules/velmora-tracking/settings';
+import { errorString } from '../../common/error_text';
+
+function nativeChannel(channel: NotificationChannelSettings): NativeChannelSettings {
+  return {
+    id: channel.id,
+    name: channel.name,
+    description: channel.description,
+    importance: channel.importance,
+    showBadge: channel.showBadge,
+    sound: channel.enableSound,
+    vibration: channel.enableVibration,
+    lights: channel.enableLights,
+    audioUsage: channel.audioUsage,
+  };
+}
+
+/** The settings as the Android module keeps them for the service and for a start after boot. */
+export function nativeSettings(settings: ServiceSettings): NativeTrackingSettings {
+  return {
+    channel: { ...nativeChannel(settings.channels.service), id: settings.notificationChannelId },
+    notificationId: settings.foregroundServiceNotificationId,
+    title: settings.initialNotificationTitle,
+    text: settings.initialNotificationContent,
+    foreground: settings.isForegroundMode,
+    autoStartOnBoot: settings.autoStartOnBoot,
+    alertsChannel: nativeChannel(settings.channels.alerts),
+    taskName: TRACKING_TASK_NAME,
+  };
+}
 
 export interface HostCoreDeps {
   /** Null where there is no native service (iOS): the entry then runs in-process. */
@@ -52,14 +88,9 @@ export interface HostCore {
   liveCount(): number;
 }
 
-type Listener = (args: MessageArgs) => void;
-
 class Execution {
   private readonly guard: ExecutionGuard;
-  private readonly listeners = new Map<string, Set<Listener>>();
-  /** Messages that came before anything subscribed to their name, kept until something does. */
-  private readonly unheard: { name: string; args: MessageArgs }[] = [];
-  private replaying = false;
+  private readonly messages: MessageDelivery;
   private platform: ExecutionPlatform | null = null;
   private endTask: () => void = () => {};
   /** Settles once the execution has fully ended (the native stop included). */
@@ -69,12 +100,11 @@ class Execution {
   readonly scheduler: Scheduler;
   readonly console: ConsolePort;
 
-  constructor(
-    base: Scheduler,
-    baseConsole: ConsolePort,
-    private readonly report: ConsolePort = baseConsole,
-  ) {
+  constructor(base: Scheduler, baseConsole: ConsolePort) {
     this.guard = new ExecutionGuard(base, baseConsole);
+    this.messages = new MessageDelivery((name, error) =>
+      baseConsole.log(`Tracking service message "${name}" failed: ${errorString(error)}`),
+    );
     this.scheduler = this.guard.scheduler;
     this.console = this.guard.console;
   }
@@ -88,46 +118,12 @@ class Execution {
     return this.guard.run(effect);
   }
 
-  subscribe(name: string, listener: Listener): Cancel {
-    if (!this.isAlive) return () => {};
-    let set = this.listeners.get(name);
-    if (set === undefined) {
-      set = new Set();
-      this.listeners.set(name, set);
-    }
-    set.add(listener);
-    if (this.unheard.some((m) => m.name === name) && !this.replaying) {
-      this.replaying = true;
-      // Not inside the subscriber's own call: it has not finished subscribing yet. One replay
-      // for every name subscribed in this turn keeps the messages in their order of arrival.
-      queueMicrotask(() => {
-        this.replaying = false;
-        const due = this.unheard.filter((m) => (this.listeners.get(m.name)?.size ?? 0) > 0);
-        this.unheard.splice(
-          0,
-          this.unheard.length,
-          ...this.unheard.filter((m) => !due.includes(m)),
-        );
-        for (const m of due) this.deliver(m.name, m.args, this.report);
-      });
-    }
-    return () => {
-      set.delete(listener);
-    };
+  subscribe(name: string, listener: (args: MessageArgs) => void): Cancel {
+    return this.messages.subscribe(name, listener);
   }
 
-  deliver(name: string, args: MessageArgs, report: ConsolePort): void {
-    const listeners = [...(this.listeners.get(name) ?? [])];
-    if (listeners.length === 0 && this.isAlive) this.unheard.push({ name, args });
-    for (const listener of listeners) {
-      // A listener before this one may have ended the execution.
-      if (!this.isAlive) return;
-      try {
-        listener(args);
-      } catch (error) {
-        report.log(`Tracking service message "${name}" failed: ${errorText(error)}`);
-      }
-    }
+  deliver(name: string, args: MessageArgs): void {
+    this.messages.deliver(name, args);
   }
 
   platformOnce(build: () => ExecutionPlatform): ExecutionPlatform {
@@ -138,8 +134,7 @@ class Execution {
   /** Ends every effect at once; `finish` later lets the task's promise settle. */
   dispose(): void {
     if (!this.guard.end()) return;
-    this.listeners.clear();
-    this.unheard.length = 0;
+    this.messages.close();
   }
 
   finish(): void {
@@ -169,6 +164,8 @@ export function createHostCore(deps: HostCoreDeps): HostCore {
   const { native } = deps;
   const isAndroid = native !== null;
   const live = new Set<Execution>();
+  // The screens of this runtime that follow the reports (the dashboard while it is shown).
+  const reportListeners = new Set<(status: ReportStatus) => void>();
   let configured: ServiceSettings | null = null;
   /** A start was asked for and its task has not reached JS yet. */
   let startPending = false;
@@ -178,7 +175,7 @@ export function createHostCore(deps: HostCoreDeps): HostCore {
   let stoppedBeforeTask = false;
 
   const report = (what: string, error: unknown) =>
-    deps.console.log(`Tracking host: ${what} failed: ${errorText(error)}`);
+    deps.console.log(`Tracking host: ${what} failed: ${errorString(error)}`);
 
   /** Ends an execution: no effect of it from now on, then the native service stops. */
   async function shutDown(x: Execution, stopNative: boolean): Promise<void> {
@@ -218,6 +215,18 @@ export function createHostCore(deps: HostCoreDeps): HostCore {
           : effect('the foreground switch', () => native.setForeground(on)),
       onMessage: (name, listener) => x.subscribe(name, listener),
       shutDown: () => shutDown(x, true),
+      publishReport: (status) => {
+        if (!x.isAlive) return;
+        for (const listener of [...reportListeners]) {
+          try {
+            listener(status);
+          } catch (error) {
+            report('a report listener', error);
+          }
+        }
+      },
+      postAlert: (text) =>
+        native === null ? Promise.resolve() : effect('the alert', () => native.postAlert(text)),
     };
   }
 
@@ -238,7 +247,7 @@ export function createHostCore(deps: HostCoreDeps): HostCore {
     }
     startPending = false;
     const x = begin();
-    for (const m of early) x.deliver(m.name, m.args, deps.console);
+    for (const m of early) x.deliver(m.name, m.args);
     early = [];
     const entry = configured?.onStart ?? fallback;
     // The task follows the execution, not the entry: an entry stuck at a wait that a shutdown
@@ -265,14 +274,7 @@ export function createHostCore(deps: HostCoreDeps): HostCore {
       configured = settings;
       let answer = true;
       if (native !== null) {
-        answer = await native.configure({
-          channelId: settings.notificationChannelId,
-          notificationId: settings.foregroundServiceNotificationId,
-          title: settings.initialNotificationTitle,
-          text: settings.initialNotificationContent,
-          foreground: settings.isForegroundMode,
-          autoStartOnBoot: settings.autoStartOnBoot,
-        });
+        answer = await native.configure(nativeSettings(settings));
       }
       if (settings.autoStart) await host.start();
       return answer;
@@ -309,12 +311,19 @@ export function createHostCore(deps: HostCoreDeps): HostCore {
           }
           return;
         }
-        for (const x of [...live]) x.deliver(name, args, deps.console);
+        for (const x of [...live]) x.deliver(name, args);
       });
     },
     async isRunning() {
       if (native !== null) return native.isRunning();
       return live.size > 0;
+    },
+    onReport(listener) {
+      const own = (status: ReportStatus) => listener(status);
+      reportListeners.add(own);
+      return () => {
+        reportListeners.delete(own);
+      };
     },
   };
 

@@ -11,7 +11,7 @@ import type {
   PositionFix,
   Scheduler,
 } from '../ports';
-import { createRealScheduler } from '../real_scheduler';
+import { createRealScheduler } from '../real_runtime';
 import { withinTimeLimit } from '../time_limit';
 
 /** A fresh fix did not come within its limit. */

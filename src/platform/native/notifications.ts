@@ -17,6 +17,7 @@ const IMPORTANCE: Record<
 > = {
   // expo-notifications' own enum: its LOW is 4, which it maps to Android's IMPORTANCE_LOW (2).
   low: Notifications.AndroidImportance.LOW,
+  default: Notifications.AndroidImportance.DEFAULT,
 };
 
 const AUDIO_USAGE: Record<

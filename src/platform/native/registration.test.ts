@@ -5,8 +5,9 @@ import { AppRegistry, Platform } from 'react-native';
 
 import { createRecordingConsole } from '../../../test/fakes/console';
 import { flushMicrotasks } from '../../../test/fakes/scheduler';
+import { SERVICE_ENTRIES } from '../../shell/service_entries';
 import { registerNativeEntries } from './registration';
-import { createNativeServiceHost } from './service_host';
+import { createNativeTrackingHost } from './service_host';
 
 const mockNative = {
   configure: jest.fn(async () => true),
@@ -52,7 +53,11 @@ jest.mock('expo-secure-store', () => ({
 }));
 jest.mock('@react-native-async-storage/async-storage', () => ({
   __esModule: true,
-  default: { multiGet: jest.fn(async () => []), setItem: jest.fn(), removeItem: jest.fn() },
+  default: {
+    multiGet: jest.fn(async () => []),
+    setItem: jest.fn(async () => {}),
+    removeItem: jest.fn(async () => {}),
+  },
 }));
 
 const platform = Platform as { OS: string };
@@ -84,7 +89,7 @@ describe('registerNativeEntries', () => {
       expires: 'never',
       status: 'denied' as Location.PermissionStatus,
     });
-    registerNativeEntries(createRecordingConsole());
+    registerNativeEntries(createRecordingConsole(), SERVICE_ENTRIES);
     expect(defineTask).not.toHaveBeenCalled();
     expect(registerHeadlessTask).toHaveBeenCalledTimes(1);
     const [name, provider] = registerHeadlessTask.mock.calls[0]!;
@@ -102,7 +107,7 @@ describe('registerNativeEntries', () => {
     );
     expect(ended).toBe(false);
 
-    createNativeServiceHost().sendMessage('stopService');
+    createNativeTrackingHost().sendMessage('stopService');
     await flushMicrotasks();
     expect(lines.at(-1)).toBe('[TRACKER] === SERVICE STOPPING ===');
     expect(mockNative.stop).toHaveBeenCalledTimes(1);
@@ -116,7 +121,7 @@ describe('registerNativeEntries', () => {
     });
     jest.mocked(TaskManager.isTaskRegisteredAsync).mockResolvedValue(true);
     const out = createRecordingConsole();
-    registerNativeEntries(out);
+    registerNativeEntries(out, SERVICE_ENTRIES);
     expect(out.lines).toEqual(['Registering the tracking service failed: Error: no registry']);
     expect(defineTask).toHaveBeenCalledTimes(1);
   });
@@ -129,7 +134,7 @@ describe('registerNativeEntries', () => {
     async (before, times) => {
       platform.OS = 'ios';
       jest.mocked(TaskManager.isTaskRegisteredAsync).mockResolvedValue(before);
-      registerNativeEntries(createRecordingConsole());
+      registerNativeEntries(createRecordingConsole(), SERVICE_ENTRIES);
       await flushMicrotasks();
       expect(jest.mocked(BackgroundTask.registerTaskAsync)).toHaveBeenCalledTimes(times);
       // Expo's shortest interval, not its 12-hour default.
@@ -143,7 +148,7 @@ describe('registerNativeEntries', () => {
     platform.OS = 'ios';
     jest.mocked(TaskManager.isTaskRegisteredAsync).mockResolvedValue(true);
     jest.mocked(Location.getCurrentPositionAsync).mockRejectedValue(new Error('no fix'));
-    registerNativeEntries(createRecordingConsole());
+    registerNativeEntries(createRecordingConsole(), SERVICE_ENTRIES);
     const [name, executor] = defineTask.mock.calls[0]!;
     expect(name).toBe('velmora-ios-background');
     await expect(executor({ data: {}, error: null, executionInfo: {} as never })).resolves.toBe(

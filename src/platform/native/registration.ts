@@ -9,10 +9,9 @@ import * as TaskManager from 'expo-task-manager';
 import { AppRegistry, Platform } from 'react-native';
 
 import { TRACKING_TASK_NAME } from '../../../modules/velmora-tracking';
-import { onIosBackground, onStart } from '../../services/background_service';
-import type { ConsolePort } from '../ports';
-import { runHeadlessService, runIosBackgroundFetch } from './service_host';
-import { errorText } from '../../services/error_text';
+import type { ConsolePort, ServiceContext, ServiceEntries } from '../ports';
+import { runHeadlessTask, runIosBackgroundFetch } from './service_host';
+import { errorString } from '../../common/error_text';
 
 export const IOS_BACKGROUND_TASK_NAME = 'velmora-ios-background';
 
@@ -27,11 +26,14 @@ function attempt(console: ConsolePort, what: string, register: () => void): void
   try {
     register();
   } catch (error) {
-    console.log(`Registering ${what} failed: ${errorText(error)}`);
+    console.log(`Registering ${what} failed: ${errorString(error)}`);
   }
 }
 
-function registerIosBackgroundTask(console: ConsolePort): void {
+function registerIosBackgroundTask(
+  console: ConsolePort,
+  onIosBackground: (service: ServiceContext) => Promise<boolean>,
+): void {
   // Defined at every start: iOS may launch the app just for the fetch.
   TaskManager.defineTask(IOS_BACKGROUND_TASK_NAME, async () => {
     const ok = await runIosBackgroundFetch(onIosBackground);
@@ -46,20 +48,23 @@ function registerIosBackgroundTask(console: ConsolePort): void {
       });
     }
   })().catch((error: unknown) => {
-    console.log(`Registering the iOS background task failed: ${errorText(error)}`);
+    console.log(`Registering the iOS background task failed: ${errorString(error)}`);
   });
 }
 
-export function registerNativeEntries(console: ConsolePort): void {
+export function registerNativeEntries(console: ConsolePort, entries: ServiceEntries): void {
+  const { onStart, onIosBackground } = entries;
   // 1. Service host.
   attempt(console, 'the tracking service', () => {
     // Android runs this task in its foreground service; the configured entry wins when the
     // screens configured the host in this runtime, `onStart` is the entry after a boot.
-    AppRegistry.registerHeadlessTask(TRACKING_TASK_NAME, () => () => runHeadlessService(onStart));
+    AppRegistry.registerHeadlessTask(TRACKING_TASK_NAME, () => () => runHeadlessTask(onStart));
   });
   if (Platform.OS === 'ios') {
     // Only iOS: on Android the same task would report positions with no trip running.
-    attempt(console, 'the iOS background task', () => registerIosBackgroundTask(console));
+    attempt(console, 'the iOS background task', () =>
+      registerIosBackgroundTask(console, onIosBackground),
+    );
   }
   // 2. Location provider: expo-location needs no registration; it is usable in any execution.
   // 3. Preferences store: AsyncStorage and expo-secure-store need none either.

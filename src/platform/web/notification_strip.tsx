@@ -15,8 +15,10 @@ export function TrackingNotificationStrip() {
   return (
     <View
       testID="tracking-notification"
-      role="status"
-      aria-live="polite"
+      // A landmark, but quiet: it changes at every report, and the dashboard's report line
+      // speaks when it matters.
+      role="region"
+      aria-live="off"
       accessibilityLabel={`${shown.title}: ${shown.text}`}
       style={styles.strip}
     >

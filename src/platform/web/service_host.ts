@@ -14,10 +14,11 @@ import type {
   ConsolePort,
   LocationProvider,
   NotificationPermission,
+  ReportStatus,
   ServiceHost,
   ServiceSettings,
 } from '../ports';
-import { realConsole } from '../real_scheduler';
+import { realConsole } from '../real_runtime';
 import { createPageLocationProvider } from './location';
 import { trackingDisplay, type TrackingDisplayStore } from './tracking_display';
 import {
@@ -28,7 +29,7 @@ import {
   type MessageEndpoint,
   type ToWorker,
 } from './worker_protocol';
-import { errorText } from '../../services/error_text';
+import { errorString } from '../../common/error_text';
 
 /** The page's side of one service execution. */
 export interface WorkerHandle extends MessageEndpoint<ToWorker, FromWorker> {
@@ -39,12 +40,15 @@ export interface WorkerHandle extends MessageEndpoint<ToWorker, FromWorker> {
 export interface SystemNotifier {
   show(title: string, text: string): void;
   close(): void;
+  /** A notice of its own that stays after the service has ended. */
+  alert(title: string, text: string): void;
 }
 
 export type FlagStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
-export interface WorkerServiceHostOptions {
-  createWorker?: () => WorkerHandle;
+export interface WorkerTrackingHostOptions {
+  /** Starts the service's Worker (the shell's `spawnTrackingWorker`, wrapped by `workerHandle`). */
+  createWorker: () => WorkerHandle;
   storage?: FlagStorage | null;
   location?: LocationProvider;
   display?: TrackingDisplayStore;
@@ -55,12 +59,10 @@ export interface WorkerServiceHostOptions {
 export const RUNNING_FLAG_KEY = 'velmora.tracking_service.running';
 const STOP_MESSAGE = 'stopService';
 const NOTIFICATION_TAG = 'velmora-tracking';
+const ALERT_TAG = 'velmora-alerts';
 
-function spawnTrackingWorker(): WorkerHandle {
-  // Metro bundles the Worker's entry separately when it is written exactly like this.
-  const worker = new Worker(new URL('./tracking_worker.ts', import.meta.url), {
-    name: 'tracking-service',
-  });
+/** The page's side of a tracking Worker. */
+export function workerHandle(worker: Worker): WorkerHandle {
   const handle: WorkerHandle = {
     postMessage: (message) => worker.postMessage(message),
     onmessage: null,
@@ -96,11 +98,19 @@ export function createBrowserNotifier(): SystemNotifier {
       shown?.close();
       shown = null;
     },
+    alert(title, text) {
+      if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+      try {
+        new Notification(title, { body: text, tag: ALERT_TAG });
+      } catch {
+        // As above: the page itself shows what happened.
+      }
+    },
   };
 }
 
-export function createWorkerServiceHost(options: WorkerServiceHostOptions = {}): ServiceHost {
-  const createWorker = options.createWorker ?? spawnTrackingWorker;
+export function createWorkerTrackingHost(options: WorkerTrackingHostOptions): ServiceHost {
+  const createWorker = options.createWorker;
   const storage = options.storage !== undefined ? options.storage : pageStorage();
   const location = options.location ?? createPageLocationProvider();
   const display = options.display ?? trackingDisplay;
@@ -109,6 +119,7 @@ export function createWorkerServiceHost(options: WorkerServiceHostOptions = {}):
 
   let settings: ServiceSettings | null = null;
   let worker: WorkerHandle | null = null;
+  const reportListeners = new Set<(status: ReportStatus) => void>();
 
   function setFlag(running: boolean): void {
     try {
@@ -181,6 +192,18 @@ export function createWorkerServiceHost(options: WorkerServiceHostOptions = {}):
       case 'locationCall':
         void answerLocation(handle, message.id, message.call);
         break;
+      case 'report':
+        for (const listener of [...reportListeners]) {
+          try {
+            listener(message.status);
+          } catch (error) {
+            out.log(`Tracking report listener failed: ${errorString(error)}`);
+          }
+        }
+        break;
+      case 'alert':
+        notifier.alert(message.title, message.text);
+        break;
       case 'shutDown':
         end(handle);
         break;
@@ -212,7 +235,7 @@ export function createWorkerServiceHost(options: WorkerServiceHostOptions = {}):
           launch(next);
         } catch (error) {
           setFlag(false);
-          out.log(`Tracking service restart failed: ${errorText(error)}`);
+          out.log(`Tracking service restart failed: ${errorString(error)}`);
           return false;
         }
       }
@@ -234,12 +257,20 @@ export function createWorkerServiceHost(options: WorkerServiceHostOptions = {}):
       try {
         handle.postMessage({ type: 'message', name, args });
       } catch (error) {
-        out.log(`Tracking service message "${name}" not sent: ${errorText(error)}`);
+        out.log(`Tracking service message "${name}" not sent: ${errorString(error)}`);
       }
     },
 
     async isRunning() {
       return worker !== null;
+    },
+
+    onReport(listener) {
+      const own = (status: ReportStatus) => listener(status);
+      reportListeners.add(own);
+      return () => {
+        reportListeners.delete(own);
+      };
     },
   };
 }

@@ -24,7 +24,7 @@ import {
 import { onStart, SERVICE_SETTINGS } from '../../services/background_service';
 import type { ExecutionPlatform, ServiceEntry, ServiceHost } from '../ports';
 import {
-  createWorkerServiceHost,
+  createWorkerTrackingHost,
   RUNNING_FLAG_KEY,
   type FlagStorage,
   type SystemNotifier,
@@ -92,6 +92,7 @@ function openPage(setup: Setup): Page {
   const notifier: SystemNotifier = {
     show: (title, text) => system.shown.push(`${title}|${text}`),
     close: () => void system.closed++,
+    alert: (title, text) => system.shown.push(`alert ${title}|${text}`),
   };
   const workers: Page['workers'] = [];
   const createWorker = (): WorkerHandle => {
@@ -131,7 +132,7 @@ function openPage(setup: Setup): Page {
     workers.push(record);
     return handle;
   };
-  const host = createWorkerServiceHost({
+  const host = createWorkerTrackingHost({
     createWorker,
     ...(setup.browserStorage ? {} : { storage }),
     location: setup.location,
@@ -479,5 +480,44 @@ describe('starting', () => {
     expect(page.pageConsole.lines).toEqual([
       'Tracking service failed to start: IndexedDB is not available',
     ]);
+  });
+});
+
+describe('the report status through the web host', () => {
+  it('reaches the page with each cycle, and a 401 ends the service with an alert', async () => {
+    const setup = baseSetup();
+    let answers = 0;
+    const http = createJsonServer(setup.scheduler, () =>
+      answers++ === 0
+        ? { json: { status: 'success' } }
+        : { status: 401, json: { status: 'error', message: 'Session is not valid.' } },
+    );
+    const stores = createDeviceStores('token-1');
+    const page = openPage({ ...setup, http, stores });
+    const seen: { lastSentAt: number | null; signedOut: unknown }[] = [];
+    page.host.onReport((s) => seen.push({ lastSentAt: s.lastSentAt, signedOut: s.signedOut }));
+    await page.host.configure(SERVICE_SETTINGS);
+    await page.host.start();
+    await settle();
+    const t0 = setup.scheduler.now().getTime();
+    // The fresh status at the start, then the first cycle's.
+    expect(seen).toEqual([
+      { lastSentAt: null, signedOut: null },
+      { lastSentAt: t0, signedOut: null },
+    ]);
+
+    await setup.scheduler.advance(10_000);
+    await settle();
+    expect(seen.at(-1)).toEqual({
+      lastSentAt: t0,
+      signedOut: { message: 'Session is not valid.' },
+    });
+    expect(page.system.shown).toContain(
+      'alert Ambrelo|Signed out by the server — open Velmora to sign in again',
+    );
+    expect(await page.host.isRunning()).toBe(false);
+    expect(page.workers[0]?.terminated).toBe(true);
+    expect(page.display.get().visible).toBe(false);
+    expect(stores.credentials.entries.size).toBe(0);
   });
 });

@@ -2,7 +2,13 @@
  * The messages between the page and the tracking service's Worker. Every value crosses by
  * structured clone, so errors travel as their name and message and are rebuilt on arrival.
  */
-import type { AccuracyLevel, MessageArgs, PermissionAnswer, PositionFix } from '../ports';
+import type {
+  AccuracyLevel,
+  MessageArgs,
+  PermissionAnswer,
+  PositionFix,
+  ReportStatus,
+} from '../ports';
 
 /** An Error's name and message; `name` null for a thrown value that was no Error. */
 export interface WireError {
@@ -29,6 +35,10 @@ export type FromWorker =
   | { type: 'notification'; title: string; text: string }
   | { type: 'foreground'; on: boolean }
   | { type: 'locationCall'; id: number; call: LocationCall }
+  /** The status after a cycle, for the screens. */
+  | { type: 'report'; status: ReportStatus }
+  /** A notice that outlives the service. */
+  | { type: 'alert'; title: string; text: string }
   /** The service ended itself: the page terminates the Worker. */
   | { type: 'shutDown' }
   /** The entry failed before the service was running; the page ends the Worker. */

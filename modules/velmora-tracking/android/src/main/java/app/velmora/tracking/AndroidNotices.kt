@@ -53,11 +53,19 @@ class AndroidNotices(private val context: Context) {
     manager?.cancel(id)
   }
 
-  /** Posts [text] on the alerts channel, creating the channel where it is missing. */
+  /**
+   * Posts [text] on the alerts channel that configure() stored, creating the channel where it is
+   * missing; before any configure() there is no channel to post on.
+   */
   fun postAlert(text: String) {
-    TrackingChannel.ensure(AndroidChannels(context), Build.VERSION.SDK_INT, TrackingAlerts.channel())
+    val channel = TrackingPrefs(context).settings()?.alertsChannel
+    if (channel == null) {
+      Log.w(TAG, "alert not shown: the tracking service is not configured")
+      return
+    }
+    TrackingChannel.ensure(AndroidChannels(context), Build.VERSION.SDK_INT, channel)
     try {
-      show(TrackingAlerts.content(text, smallIcon))
+      show(TrackingAlerts.content(channel.id, text, smallIcon))
     } catch (e: SecurityException) {
       // POST_NOTIFICATIONS not granted (Android 13+): the notice cannot be shown.
       Log.w(TAG, "alert not shown: $e")

@@ -29,7 +29,7 @@ class BootReceiver : BroadcastReceiver() {
       TrackingService.hasBackgroundLocation(context),
       System.currentTimeMillis(),
     )
-    if (decision != BootDecision.RESUME) {
+    if (decision != BootDecision.RESUME || settings == null) {
       Log.i(TAG, "not resuming tracking after ${road.text}: $decision")
       return
     }

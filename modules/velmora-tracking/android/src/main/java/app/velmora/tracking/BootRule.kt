@@ -5,7 +5,7 @@ enum class BootDecision {
   /** The service was running as the device went down and may run again: start it. */
   RESUME,
 
-  /** The host was not configured to start after a boot. */
+  /** The host was not configured (no configure() yet), or not to start after a boot. */
   NOT_CONFIGURED_FOR_BOOT,
 
   /** Nothing was running: the last run ended on its own, or nothing ever ran (first boot). */
@@ -32,9 +32,9 @@ object BootRule {
   /** A running record's last cycle may be this old for the run to resume. */
   const val MAX_CYCLE_AGE_MS = 60 * 60 * 1000L
 
-  fun decide(settings: TrackingSettings, record: TrackingPrefs, backgroundLocation: Boolean, now: Long): BootDecision =
+  fun decide(settings: TrackingSettings?, record: TrackingPrefs, backgroundLocation: Boolean, now: Long): BootDecision =
     when {
-      !settings.autoStartOnBoot -> BootDecision.NOT_CONFIGURED_FOR_BOOT
+      settings == null || !settings.autoStartOnBoot -> BootDecision.NOT_CONFIGURED_FOR_BOOT
       record.endedByStopService -> BootDecision.ENDED_BY_STOP
       !record.wasRunning -> BootDecision.NOT_RUNNING
       !fresh(record.lastCycleAt, now) -> BootDecision.STALE_RECORD
@@ -46,7 +46,7 @@ object BootRule {
    * Decides, and ends the run before this boot or update in the record either way (a start
    * records itself again); a stale record is kept as the last ending, at its last cycle.
    */
-  fun apply(settings: TrackingSettings, record: TrackingPrefs, backgroundLocation: Boolean, now: Long): BootDecision {
+  fun apply(settings: TrackingSettings?, record: TrackingPrefs, backgroundLocation: Boolean, now: Long): BootDecision {
     val decision = decide(settings, record, backgroundLocation, now)
     if (decision == BootDecision.STALE_RECORD) {
       record.markEnded(TrackingEnding(record.lastCycleAt ?: now, EndingReason.STALE_RECORD))

@@ -52,11 +52,13 @@ class ServiceCore(
   private val hooks: ServiceHooks,
   private val launches: Launches,
 ) {
-  var settings: TrackingSettings = record.settings()
+  private var stored: TrackingSettings? = record.settings()
+  /** What configure() stored; a start command without it ends at once (see onStartCommand). */
+  val settings: TrackingSettings
+    get() = stored ?: throw IllegalStateException(TrackingControl.NOT_CONFIGURED)
+  var title: String = stored?.title ?: ""
     private set
-  var title: String = settings.title
-    private set
-  var text: String = settings.text
+  var text: String = stored?.text ?: ""
     private set
   var foreground = false
     private set
@@ -71,10 +73,19 @@ class ServiceCore(
   fun onStartCommand(startId: Int): Boolean {
     commandSeen = true
     stopping = false
-    settings = record.settings()
+    val settings = record.settings()
+    stored = settings
+    if (settings == null) {
+      // Unreachable from the module, whose start refuses first; a start command without settings
+      // has no channel or notification to enter the foreground with.
+      record.markEnded(byStopService = false)
+      launches.settle(IllegalStateException(TrackingControl.NOT_CONFIGURED))
+      hooks.endStart(startId)
+      return false
+    }
     title = settings.title
     text = settings.text
-    TrackingChannel.ensure(channels, hooks.sdk, settings.channelId)
+    TrackingChannel.ensure(channels, hooks.sdk, settings.channel)
     if (settings.foreground && !tryForeground()) {
       if (launches.pending || record.endedByStopService || stopBeforeCommand) {
         record.markEnded(byStopService = false)
@@ -147,7 +158,7 @@ class ServiceCore(
     record.markEnded(byStopService = true)
     hooks.leaveForeground(removeNotification = true)
     // In plain mode the detached notification is no longer the service's: remove it too.
-    hooks.cancel(settings.notificationId)
+    stored?.let { hooks.cancel(it.notificationId) }
     foreground = false
     hooks.end()
   }

@@ -7,16 +7,19 @@ import android.media.AudioAttributes
 import android.os.Build
 import android.provider.Settings
 
-/** A notification channel's settings, as the service creates it. */
+/** A notification channel's settings, as the JS side configured them and the service creates it. */
 data class ChannelConfig(
   val id: String,
   val name: String,
   val description: String,
+  /** Android's importance level (NotificationManager.IMPORTANCE_*). */
   val importance: Int,
   val showBadge: Boolean,
+  /** The default notification sound, played with [soundUsage]; off when false. */
+  val sound: Boolean,
   val vibration: Boolean,
   val lights: Boolean,
-  /** The default notification sound, played with this audio-attributes usage. */
+  /** The sound's audio-attributes usage (AudioAttributes.USAGE_*). */
   val soundUsage: Int,
 )
 
@@ -27,27 +30,28 @@ interface ChannelRegistry {
 }
 
 /**
- * The service's notification channel. The app creates it through expo-notifications at every
- * start of its screens; a start after boot has no screen, so the service creates it when it is
- * missing, with the same settings (keep both in step: whoever creates it first fixes them).
+ * The module's notification channels. Their settings come from the JS side with configure() and
+ * are kept in [TrackingPrefs]. The app creates the service's channel through expo-notifications
+ * at every start of its screens; a start after boot has no screen, so the service creates it from
+ * the stored settings when it is missing (whoever creates it first fixes them). The alerts channel
+ * is created by the first alert.
  */
 object TrackingChannel {
-  const val DEFAULT_ID = "vehicle_tracking"
   /** Channels exist from Android 8 (API 26) on. */
   const val CHANNELS_SINCE = 26
 
-  fun config(id: String) = ChannelConfig(
-    id = id,
-    name = "Vehicle Tracking",
-    description = "Shows when vehicle location is being tracked.",
-    importance = NotificationManager.IMPORTANCE_LOW,
-    showBadge = true,
-    vibration = true,
-    lights = false,
-    soundUsage = AudioAttributes.USAGE_NOTIFICATION,
-  )
+  /** The JS side's importance names, as Android's levels. */
+  fun importance(name: String): Int = when (name) {
+    "low" -> NotificationManager.IMPORTANCE_LOW
+    "default" -> NotificationManager.IMPORTANCE_DEFAULT
+    else -> throw IllegalArgumentException("Unknown channel importance: $name")
+  }
 
-  fun ensure(registry: ChannelRegistry, sdk: Int, id: String) = ensure(registry, sdk, config(id))
+  /** The JS side's audio-usage names, as Android's audio-attributes usages. */
+  fun soundUsage(name: String): Int = when (name) {
+    "notification" -> AudioAttributes.USAGE_NOTIFICATION
+    else -> throw IllegalArgumentException("Unknown channel audio usage: $name")
+  }
 
   /** Creates the channel of [config] where channels exist and it does not yet. */
   fun ensure(registry: ChannelRegistry, sdk: Int, config: ChannelConfig) {
@@ -74,10 +78,14 @@ class AndroidChannels(private val context: Context) : ChannelRegistry {
       setShowBadge(config.showBadge)
       enableVibration(config.vibration)
       enableLights(config.lights)
-      setSound(
-        Settings.System.DEFAULT_NOTIFICATION_URI,
-        AudioAttributes.Builder().setUsage(config.soundUsage).build(),
-      )
+      if (config.sound) {
+        setSound(
+          Settings.System.DEFAULT_NOTIFICATION_URI,
+          AudioAttributes.Builder().setUsage(config.soundUsage).build(),
+        )
+      } else {
+        setSound(null, null)
+      }
     }
     manager?.createNotificationChannel(channel)
   }

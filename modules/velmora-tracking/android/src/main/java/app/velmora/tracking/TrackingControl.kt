@@ -34,7 +34,12 @@ class TrackingControl(
   /** Starts the service; [done] hears null once its start command went through, else why not. */
   fun start(done: (Throwable?) -> Unit) {
     launcher.onMain {
-      val foreground = record.settings().foreground
+      val settings = record.settings()
+      if (settings == null) {
+        done(IllegalStateException(NOT_CONFIGURED))
+        return@onMain
+      }
+      val foreground = settings.foreground
       // Android 14+ refuses startForeground of a location service without a location grant:
       // refuse the start here already, as an error of the call.
       if (foreground && launcher.sdk >= LOCATION_GRANT_REQUIRED_SINCE && !launcher.hasLocationPermission()) {
@@ -79,5 +84,6 @@ class TrackingControl(
 
   companion object {
     const val LOCATION_GRANT_REQUIRED_SINCE = 34
+    const val NOT_CONFIGURED = "The tracking service is not configured"
   }
 }

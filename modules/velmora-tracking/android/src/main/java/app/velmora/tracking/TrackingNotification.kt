@@ -1,8 +1,5 @@
 package app.velmora.tracking
 
-import android.app.NotificationManager
-import android.media.AudioAttributes
-
 /** Everything a notification of the module shows and how it behaves. */
 data class NotificationContent(
   val id: Int,
@@ -50,26 +47,14 @@ object TrackingNotification {
  * tracking notification's channel, and the other way round.
  */
 object TrackingAlerts {
-  const val CHANNEL_ID = "vehicle_tracking_alerts"
   /** One notice at a time: a newer one replaces the last. */
   const val NOTIFICATION_ID = 889
   const val TITLE = "Ambrelo"
   const val RESTART_REFUSED_TEXT = "Tracking stopped — open Velmora and start the trip again"
 
-  fun channel() = ChannelConfig(
-    id = CHANNEL_ID,
-    name = "Tracking alerts",
-    description = "Tells when tracking stopped or the driver must act.",
-    importance = NotificationManager.IMPORTANCE_DEFAULT,
-    showBadge = true,
-    vibration = true,
-    lights = false,
-    soundUsage = AudioAttributes.USAGE_NOTIFICATION,
-  )
-
-  fun content(text: String, smallIcon: Int) = NotificationContent(
+  fun content(channelId: String, text: String, smallIcon: Int) = NotificationContent(
     id = NOTIFICATION_ID,
-    channelId = CHANNEL_ID,
+    channelId = channelId,
     title = TITLE,
     text = text,
     smallIcon = smallIcon,

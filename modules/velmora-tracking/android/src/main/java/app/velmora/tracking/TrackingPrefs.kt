@@ -5,13 +5,20 @@ import android.content.SharedPreferences
 
 /** What configure() stored, read again by the service and by the boot receiver. */
 data class TrackingSettings(
-  val channelId: String,
+  /** The channel of the service's own notification. */
+  val channel: ChannelConfig,
   val notificationId: Int,
   val title: String,
   val text: String,
   val foreground: Boolean,
   val autoStartOnBoot: Boolean,
-)
+  /** The channel of the notices that outlive the service. */
+  val alertsChannel: ChannelConfig,
+  /** The headless task the service runs, as the JS side registered it. */
+  val taskName: String,
+) {
+  val channelId: String get() = channel.id
+}
 
 /** Why tracking ended without STOP TRIP or logout; [wire] is the JS side's name. */
 enum class EndingReason(val wire: String) {
@@ -36,24 +43,67 @@ class TrackingPrefs(private val prefs: SharedPreferences) {
 
   fun save(settings: TrackingSettings) {
     prefs.edit()
-      .putString(KEY_CHANNEL_ID, settings.channelId)
+      .putChannel(CHANNEL, settings.channel)
       .putInt(KEY_NOTIFICATION_ID, settings.notificationId)
       .putString(KEY_TITLE, settings.title)
       .putString(KEY_TEXT, settings.text)
       .putBoolean(KEY_FOREGROUND, settings.foreground)
       .putBoolean(KEY_AUTO_START_ON_BOOT, settings.autoStartOnBoot)
+      .putChannel(ALERTS_CHANNEL, settings.alertsChannel)
+      .putString(KEY_TASK_NAME, settings.taskName)
       .apply()
   }
 
-  /** Defaults are the values the app configures, for a boot before any configure() ran. */
-  fun settings(): TrackingSettings = TrackingSettings(
-    channelId = prefs.getString(KEY_CHANNEL_ID, null) ?: TrackingChannel.DEFAULT_ID,
-    notificationId = prefs.getInt(KEY_NOTIFICATION_ID, DEFAULT_NOTIFICATION_ID),
-    title = prefs.getString(KEY_TITLE, null) ?: DEFAULT_TITLE,
-    text = prefs.getString(KEY_TEXT, null) ?: DEFAULT_TEXT,
-    foreground = prefs.getBoolean(KEY_FOREGROUND, true),
-    autoStartOnBoot = prefs.getBoolean(KEY_AUTO_START_ON_BOOT, false),
-  )
+  /**
+   * What configure() stored; null before any configure() (a first boot after install), and for a
+   * record written before the channels and the task name were part of it: nothing can start then
+   * until the app configures again, which it does at every start of its screens.
+   */
+  fun settings(): TrackingSettings? {
+    val taskName = prefs.getString(KEY_TASK_NAME, null) ?: return null
+    val channel = channel(CHANNEL) ?: return null
+    val alertsChannel = channel(ALERTS_CHANNEL) ?: return null
+    val title = prefs.getString(KEY_TITLE, null) ?: return null
+    val text = prefs.getString(KEY_TEXT, null) ?: return null
+    return TrackingSettings(
+      channel = channel,
+      notificationId = prefs.getInt(KEY_NOTIFICATION_ID, 0),
+      title = title,
+      text = text,
+      foreground = prefs.getBoolean(KEY_FOREGROUND, true),
+      autoStartOnBoot = prefs.getBoolean(KEY_AUTO_START_ON_BOOT, false),
+      alertsChannel = alertsChannel,
+      taskName = taskName,
+    )
+  }
+
+  private fun SharedPreferences.Editor.putChannel(prefix: String, channel: ChannelConfig) =
+    putString(prefix + "id", channel.id)
+      .putString(prefix + "name", channel.name)
+      .putString(prefix + "description", channel.description)
+      .putInt(prefix + "importance", channel.importance)
+      .putBoolean(prefix + "show_badge", channel.showBadge)
+      .putBoolean(prefix + "sound", channel.sound)
+      .putBoolean(prefix + "vibration", channel.vibration)
+      .putBoolean(prefix + "lights", channel.lights)
+      .putInt(prefix + "sound_usage", channel.soundUsage)
+
+  private fun channel(prefix: String): ChannelConfig? {
+    val id = prefs.getString(prefix + "id", null) ?: return null
+    val name = prefs.getString(prefix + "name", null) ?: return null
+    val description = prefs.getString(prefix + "description", null) ?: return null
+    return ChannelConfig(
+      id = id,
+      name = name,
+      description = description,
+      importance = prefs.getInt(prefix + "importance", 0),
+      showBadge = prefs.getBoolean(prefix + "show_badge", false),
+      sound = prefs.getBoolean(prefix + "sound", false),
+      vibration = prefs.getBoolean(prefix + "vibration", false),
+      lights = prefs.getBoolean(prefix + "lights", false),
+      soundUsage = prefs.getInt(prefix + "sound_usage", 0),
+    )
+  }
 
   val wasRunning: Boolean get() = prefs.getBoolean(KEY_RUNNING, false)
   val endedByStopService: Boolean get() = prefs.getBoolean(KEY_ENDED_BY_STOP, false)
@@ -104,7 +154,10 @@ class TrackingPrefs(private val prefs: SharedPreferences) {
 
   companion object {
     private const val FILE = "velmora_tracking"
-    private const val KEY_CHANNEL_ID = "channel_id"
+    /** Key prefixes of the two channels; the service channel's id keeps its first key, "channel_id". */
+    private const val CHANNEL = "channel_"
+    private const val ALERTS_CHANNEL = "alerts_channel_"
+    private const val KEY_TASK_NAME = "task_name"
     private const val KEY_NOTIFICATION_ID = "notification_id"
     private const val KEY_TITLE = "title"
     private const val KEY_TEXT = "text"
@@ -116,9 +169,5 @@ class TrackingPrefs(private val prefs: SharedPreferences) {
     private const val KEY_ENDING_AT = "ending_at"
     private const val KEY_ENDING_REASON = "ending_reason"
     private const val NONE = Long.MIN_VALUE
-
-    const val DEFAULT_NOTIFICATION_ID = 888
-    const val DEFAULT_TITLE = "Ambrelo"
-    const val DEFAULT_TEXT = "Starting tracking..."
   }
 }

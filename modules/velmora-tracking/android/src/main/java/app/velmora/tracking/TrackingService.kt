@@ -43,7 +43,7 @@ class TrackingService : HeadlessJsTaskService(), ServiceHooks, RunningService {
   }
 
   override fun getTaskConfig(intent: Intent?): HeadlessJsTaskConfig =
-    HeadlessJsTaskConfig(TASK_NAME, Arguments.createMap(), 0, true, ownTasks.marker())
+    HeadlessJsTaskConfig(core.settings.taskName, Arguments.createMap(), 0, true, ownTasks.marker())
 
   override fun onHeadlessJsTaskStart(taskId: Int) {
     super.onHeadlessJsTaskStart(taskId)
@@ -114,7 +114,6 @@ class TrackingService : HeadlessJsTaskService(), ServiceHooks, RunningService {
   }
 
   companion object {
-    const val TASK_NAME = "VelmoraTrackingService"
     private const val TAG = "VelmoraTracking"
     private val main: Handler by lazy { Handler(Looper.getMainLooper()) }
 

@@ -8,16 +8,57 @@ import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import expo.modules.kotlin.records.Field
 import expo.modules.kotlin.records.Record
+import expo.modules.kotlin.records.Required
 
+/** A notification channel as the JS side sends it (`NativeChannelSettings` in index.ts). */
+class ChannelRecord : Record {
+  @Field @Required var id: String = ""
+  @Field @Required var name: String = ""
+  @Field @Required var description: String = ""
+  @Field @Required var importance: String = ""
+  @Field @Required var showBadge: Boolean = false
+  @Field @Required var sound: Boolean = false
+  @Field @Required var vibration: Boolean = false
+  @Field @Required var lights: Boolean = false
+  @Field @Required var audioUsage: String = ""
+
+  fun toConfig() = ChannelConfig(
+    id = id,
+    name = name,
+    description = description,
+    importance = TrackingChannel.importance(importance),
+    showBadge = showBadge,
+    sound = sound,
+    vibration = vibration,
+    lights = lights,
+    soundUsage = TrackingChannel.soundUsage(audioUsage),
+  )
+}
+
+/**
+ * configure()'s settings as the JS side sends them (`NativeTrackingSettings` in index.ts). Every
+ * field is required: the values live on the JS side only, the initial values here are never used.
+ */
 class TrackingSettingsRecord : Record {
-  @Field val channelId: String = TrackingChannel.DEFAULT_ID
-  @Field val notificationId: Int = TrackingPrefs.DEFAULT_NOTIFICATION_ID
-  @Field val title: String = TrackingPrefs.DEFAULT_TITLE
-  @Field val text: String = TrackingPrefs.DEFAULT_TEXT
-  @Field val foreground: Boolean = true
-  @Field val autoStartOnBoot: Boolean = false
+  @Field @Required var channel: ChannelRecord = ChannelRecord()
+  @Field @Required var notificationId: Int = 0
+  @Field @Required var title: String = ""
+  @Field @Required var text: String = ""
+  @Field @Required var foreground: Boolean = true
+  @Field @Required var autoStartOnBoot: Boolean = false
+  @Field @Required var alertsChannel: ChannelRecord = ChannelRecord()
+  @Field @Required var taskName: String = ""
 
-  fun toSettings() = TrackingSettings(channelId, notificationId, title, text, foreground, autoStartOnBoot)
+  fun toSettings() = TrackingSettings(
+    channel = channel.toConfig(),
+    notificationId = notificationId,
+    title = title,
+    text = text,
+    foreground = foreground,
+    autoStartOnBoot = autoStartOnBoot,
+    alertsChannel = alertsChannel.toConfig(),
+    taskName = taskName,
+  )
 }
 
 /** The module's way to Android, for [TrackingControl]. */

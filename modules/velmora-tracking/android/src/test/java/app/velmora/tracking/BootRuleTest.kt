@@ -101,9 +101,11 @@ class BootRuleTest {
   }
 
   @Test
-  fun firstBootAfterInstallReadsDefaultsThatStartNothing() {
-    // No configure() ran yet: the stored settings are the defaults, which do not start at boot.
+  fun firstBootAfterInstallStartsNothing() {
+    // No configure() ran yet: there are no settings, and nothing starts at boot.
     val record = TrackingPrefs(MemoryPrefs())
+    assertNull(record.settings())
+    record.markStarted(NOW - 1000)
     assertEquals(BootDecision.NOT_CONFIGURED_FOR_BOOT, BootRule.decide(record.settings(), record, true, NOW))
   }
 

@@ -40,13 +40,36 @@ fun TrackingPrefs.state(): String = when {
   else -> "ended"
 }
 
+/** The settings the app's configure() sends (src/services/background_service.ts). */
 val APP_SETTINGS = TrackingSettings(
-  channelId = "vehicle_tracking",
+  channel = ChannelConfig(
+    id = "vehicle_tracking",
+    name = "Vehicle Tracking",
+    description = "Shows when vehicle location is being tracked.",
+    importance = 2,
+    showBadge = true,
+    sound = true,
+    vibration = true,
+    lights = false,
+    soundUsage = 5,
+  ),
   notificationId = 888,
   title = "Ambrelo",
   text = "Starting tracking...",
   foreground = true,
   autoStartOnBoot = true,
+  alertsChannel = ChannelConfig(
+    id = "vehicle_tracking_alerts",
+    name = "Tracking alerts",
+    description = "Tells when tracking stopped or the driver must act.",
+    importance = 3,
+    showBadge = true,
+    sound = true,
+    vibration = true,
+    lights = false,
+    soundUsage = 5,
+  ),
+  taskName = "VelmoraTrackingService",
 )
 
 class RecordingChannels(vararg existing: String) : ChannelRegistry {

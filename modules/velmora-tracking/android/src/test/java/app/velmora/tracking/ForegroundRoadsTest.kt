@@ -58,7 +58,7 @@ class ForegroundRoadsTest {
     val launches = Launches(ManualTimers()::later)
     val heard = mutableListOf<Throwable?>()
     launches.launched { heard.add(it) }
-    val core = ServiceCore(TrackingPrefs(MemoryPrefs()), RecordingChannels(), android, launches)
+    val core = ServiceCore(TrackingPrefs(MemoryPrefs()).apply { save(APP_SETTINGS) }, RecordingChannels(), android, launches)
     core.onStartCommand(startId = 3)
     val error = heard.single()
     assertTrue(error is IllegalStateException, "$error")

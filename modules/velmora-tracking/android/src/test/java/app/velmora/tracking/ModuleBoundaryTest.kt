@@ -22,6 +22,30 @@ private class RecordingPromise : Promise {
   }
 }
 
+/** configure()'s argument as the JS side sends APP_SETTINGS. */
+private fun appRecord() = TrackingSettingsRecord().apply {
+  channel = channelRecord(APP_SETTINGS.channel, "low")
+  notificationId = APP_SETTINGS.notificationId
+  title = APP_SETTINGS.title
+  text = APP_SETTINGS.text
+  foreground = APP_SETTINGS.foreground
+  autoStartOnBoot = APP_SETTINGS.autoStartOnBoot
+  alertsChannel = channelRecord(APP_SETTINGS.alertsChannel, "default")
+  taskName = APP_SETTINGS.taskName
+}
+
+private fun channelRecord(config: ChannelConfig, importanceName: String) = ChannelRecord().apply {
+  id = config.id
+  name = config.name
+  description = config.description
+  importance = importanceName
+  showBadge = config.showBadge
+  sound = config.sound
+  vibration = config.vibration
+  lights = config.lights
+  audioUsage = "notification"
+}
+
 /** VelmoraTrackingModule itself, called as the JS side calls it. */
 class ModuleBoundaryTest {
   private fun module(phone: Phone): VelmoraTrackingModule {
@@ -47,7 +71,9 @@ class ModuleBoundaryTest {
   fun startAnswersOnceTheServiceWentThroughItsStartCommand() {
     val phone = Phone(34)
     val module = module(phone)
-    assertEquals(true, module.call("configure", TrackingSettingsRecord()))
+    assertEquals(true, module.call("configure", appRecord()))
+    // The JS side's names (importance, audio usage) arrive as Android's levels.
+    assertEquals(APP_SETTINGS, phone.record.settings())
     val promise = RecordingPromise()
     module.call("start", promise)
     Device.runMain()
@@ -69,9 +95,17 @@ class ModuleBoundaryTest {
   }
 
   @Test
+  fun configureRefusesSettingsItCannotBuildAChannelFrom() {
+    val module = module(Phone(34))
+    val record = appRecord().apply { alertsChannel.importance = "urgent" }
+    assertFailsWith<IllegalArgumentException> { module.call("configure", record) }
+  }
+
+  @Test
   fun startWithoutALocationGrantFailsOnAndroid14() {
     val phone = Phone(34, Grant.NONE)
     val module = module(phone)
+    phone.record.save(APP_SETTINGS)
     val promise = RecordingPromise()
     module.call("start", promise)
     Device.runMain()
@@ -84,6 +118,11 @@ class ModuleBoundaryTest {
     val text = "Signed out by the server — open Velmora to sign in again"
     for (sdk in listOf(25, 26, 33)) {
       val phone = Phone(sdk)
+      // Before any configure() there is no channel to post on.
+      module(phone).call("postAlert", text)
+      assertNull(phone.shown(TrackingAlerts.NOTIFICATION_ID), "API $sdk")
+      assertNull(phone.channel("vehicle_tracking_alerts"), "API $sdk")
+      phone.record.save(APP_SETTINGS)
       module(phone).call("postAlert", text)
       val alert = assertNotNull(phone.shown(TrackingAlerts.NOTIFICATION_ID), "API $sdk")
       assertEquals("vehicle_tracking_alerts", alert["channelId"], "API $sdk")

@@ -44,8 +44,8 @@ class ServiceBoundaryTest {
           } else {
             val alert = assertNotNull(phone.shown(TrackingAlerts.NOTIFICATION_ID), name)
             assertEquals(alertText, alert["text"], name)
-            assertEquals(TrackingAlerts.CHANNEL_ID, alert["channelId"], name)
-            assertEquals(sdk >= 26, phone.channel(TrackingAlerts.CHANNEL_ID) != null, name)
+            assertEquals(APP_SETTINGS.alertsChannel.id, alert["channelId"], name)
+            assertEquals(sdk >= 26, phone.channel(APP_SETTINGS.alertsChannel.id) != null, name)
             val ending = assertNotNull(phone.record.lastEnding(), name)
             assertEquals(EndingReason.RESTART_REFUSED, ending.reason, name)
             assertTrue(ending.at >= before, name)
@@ -55,7 +55,7 @@ class ServiceBoundaryTest {
           assertEquals(Service.START_REDELIVER_INTENT, started.answer, name)
           assertFalse(phone.calls.any { it.startsWith("stopSelf") }, name)
           val task = phone.tasks.single()
-          assertEquals(TrackingService.TASK_NAME, task.taskKey, name)
+          assertEquals(APP_SETTINGS.taskName, task.taskKey, name)
           assertEquals(0L, task.timeout, name)
           assertTrue(task.isAllowedInForeground, name)
           assertEquals("running", phone.record.state(), name)
@@ -97,6 +97,7 @@ class ServiceBoundaryTest {
 
     // Built without the monochrome drawable: the launcher icon.
     val bare = Phone(34)
+    bare.record.save(APP_SETTINGS)
     Device.resourceIds.clear()
     bare.startService().also { assertEquals(Device.launcherIcon, bare.shown(888)!!["smallIcon"]) }.end()
   }

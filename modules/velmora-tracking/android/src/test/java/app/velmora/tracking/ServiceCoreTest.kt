@@ -100,6 +100,7 @@ class ServiceCoreTest {
           description = "Shows when vehicle location is being tracked.",
           importance = NotificationManager.IMPORTANCE_LOW,
           showBadge = true,
+          sound = true,
           vibration = true,
           lights = false,
           soundUsage = AudioAttributes.USAGE_NOTIFICATION,

@@ -102,10 +102,19 @@ class TrackingControlTest {
   @Test
   fun aStartThatNeverReachesTheServiceFailsAfterTheTimeLimit() {
     val rig = ControlRig()
+    rig.control.configure(APP_SETTINGS)
     rig.start()
     assertEquals(Launches.START_LIMIT_MS, rig.timers.due.single().first)
     rig.timers.runAll()
     assertEquals(listOf("IllegalStateException: The tracking service did not start in time"), rig.heard)
+  }
+
+  @Test
+  fun aStartBeforeAnyConfigureFailsWithoutReachingAndroid() {
+    val rig = ControlRig()
+    rig.start()
+    assertEquals(listOf("IllegalStateException: The tracking service is not configured"), rig.heard)
+    assertEquals(listOf(), rig.launcher.calls)
   }
 
   @Test

@@ -1,6 +1,6 @@
-import { errorText } from './error_text';
+import { errorString } from './error_text';
 
-describe('errorText', () => {
+describe('errorString', () => {
   const unprintable = Object.create(null) as object;
   it.each([
     [new Error('boom'), 'Error: boom'],
@@ -8,6 +8,6 @@ describe('errorText', () => {
     ['plain text', 'plain text'],
     [unprintable, '[object Object]'],
   ])('%p is %p', (error, text) => {
-    expect(errorText(error)).toBe(text);
+    expect(errorString(error)).toBe(text);
   });
 });

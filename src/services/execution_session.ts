@@ -2,7 +2,7 @@ import { createSessionStore, type SessionStore } from '../session/session_store'
 import type { ExecutionPlatform } from '../platform/ports';
 import { createApiService, type ApiService } from './api_service';
 
-export interface ExecutionServices {
+export interface ExecutionSession {
   session: SessionStore;
   api: ApiService;
 }
@@ -12,7 +12,7 @@ export interface ExecutionServices {
  * ports. Every execution (the screens, the tracking service, the iOS background entry) calls this
  * once, so none of them shares a session cache with another.
  */
-export function createExecutionServices(platform: ExecutionPlatform): ExecutionServices {
+export function createExecutionSession(platform: ExecutionPlatform): ExecutionSession {
   const session = createSessionStore({
     credentials: platform.credentials,
     preferences: platform.preferences,

@@ -1,4 +1,4 @@
-import { ConfigError, resolveServerBaseUrl } from './config';
+import { ConfigError, resolveServerBaseUrl } from './server_setting';
 
 describe('resolveServerBaseUrl', () => {
   it.each([

@@ -1,18 +1,16 @@
 /**
  * The wording of failures in console lines and in the texts the driver sees. A secret never
- * reaches either: callers that hold one scrub it out.
+ * reaches either: callers that hold one scrub it out. A leaf module: every layer may use it,
+ * and it imports nothing of the app.
  */
-import { HttpTransportError } from '../platform/ports';
 
+/** The platform's transport failure (`HttpTransportError` of src/platform/ports.ts), by name. */
 export function isTransportFailure(error: unknown): boolean {
-  return (
-    error instanceof HttpTransportError ||
-    (error instanceof Error && error.name === 'HttpTransportError')
-  );
+  return error instanceof Error && error.name === 'HttpTransportError';
 }
 
-/** "Kind: message", with the causes the platform chains on (Node's fetch hides the real one). */
-export function describeError(error: unknown): string {
+/** "Kind: message (cause <- cause)": the error and the causes the platform chains on (Node's fetch hides the real one). */
+export function errorChainText(error: unknown): string {
   const parts: string[] = [];
   let current: unknown = error;
   for (let depth = 0; depth < 4 && current !== undefined && current !== null; depth++) {
@@ -52,8 +50,8 @@ export function scrub(text: string, secrets: readonly string[]): string {
   return out;
 }
 
-/** The error's own description ("Error: boom"); never throws. */
-export function errorText(error: unknown): string {
+/** `String(error)`, the error's own description ("Error: boom"), but never throws. */
+export function errorString(error: unknown): string {
   try {
     return String(error);
   } catch {
