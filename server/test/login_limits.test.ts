@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 
-import { API_PATHS, LOGIN_FAILED } from '../src/api';
+import { API_PATHS, LOGIN_FAILED } from '../src/routes/driver_api';
 import {
   clientKey,
   LoginLimiter,
@@ -9,7 +9,7 @@ import {
   PER_DEVICE,
   tooManyAttemptsMessage,
   type LimitRule,
-} from '../src/login_limits';
+} from '../src/policy/login_limits';
 import { demoLogin, demoServer, demoServerOn, send, type TestServer } from './helpers';
 
 const [LOGIN] = API_PATHS;
