@@ -176,7 +176,7 @@ describe('limiter memory', () => {
   it('stays within its byte bound under 40k keys of 16 KB', () => {
     // A child with --expose-gc, so that the heap is measured after collection.
     const script = `
-      const { LoginLimiter } = require(${JSON.stringify(require.resolve('../src/login_limits'))});
+      const { LoginLimiter } = require(${JSON.stringify(require.resolve('../src/policy/login_limits'))});
       const bound = 4 * 1024 * 1024;
       const limiter = new LoginLimiter({}, bound);
       global.gc();
