@@ -11,10 +11,10 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { startServer } from '../src/app';
-import { DAY_MS } from '../src/retention';
-import { loggerOptions } from '../src/request_log';
+import { DAY_MS } from '../src/policy/retention';
+import { loggerOptions } from '../src/http/request_log';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store';
-import { hashToken, newToken } from '../src/tokens';
+import { hashToken, newToken } from '../src/policy/tokens';
 import { startChild } from './child';
 import { filesystemOf, load, reportBodies, startLoad, together, type Load } from './load';
 

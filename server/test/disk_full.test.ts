@@ -22,7 +22,7 @@ import { driverSessionVerdict, DRIVER_SESSION_LIFETIMES } from '../src/policy/se
 import { DATABASE_FILE } from '../src/data_dir';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 import type { DriverSessionVerdict } from '../src/store/store';
-import { hashToken, newToken } from '../src/tokens';
+import { hashToken, newToken } from '../src/policy/tokens';
 import { sqliteReader } from './support/engines';
 
 const MB = 1024 * 1024;
@@ -278,7 +278,7 @@ function startServerProcess(
   const root = join(__dirname, '..', '..');
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')],
+    ['--import', 'tsx', join(root, 'server', 'src', 'cli', 'main.ts')],
     {
       cwd: root,
       env,

@@ -11,7 +11,7 @@ import pg from 'pg';
 
 import { startCluster } from '../../scripts/pg_cluster.mjs';
 import { PostgresStore } from '../src/store/postgres/postgres_store';
-import { hashToken, newToken } from '../src/tokens';
+import { hashToken, newToken } from '../src/policy/tokens';
 import { describeWithPostgres, PG_HOST } from './support/postgres';
 import { tempDir } from './helpers';
 
@@ -30,7 +30,7 @@ function startInstance(env: NodeJS.ProcessEnv): Promise<Instance> {
     // its own, and a SIGKILL of it would leave the server running.
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')],
+      ['--import', 'tsx', join(root, 'server', 'src', 'cli', 'main.ts')],
       {
         cwd: root,
         env,

@@ -4,7 +4,7 @@
  */
 import { PostgresStore } from '../src/store/postgres/postgres_store';
 import type { Position } from '../src/store/store';
-import { hashToken, newToken } from '../src/tokens';
+import { hashToken, newToken } from '../src/policy/tokens';
 import { describeWithPostgres, freshDatabase, type TestDatabase } from './support/postgres';
 
 const valid = () => 'valid' as const;
