@@ -2,6 +2,8 @@
  * The road's side paths in real Chromium: a vehicle with no registration, a logout in the middle
  * of a trip, a server that refuses a trip, and a server that has gone away.
  */
+import { writeBehindTheStore } from '../server/test/support/sqlite_reader';
+import { ensureSchool, ensureVehicle } from '../server/src/seed_demo';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { SESSION_INVALID } from '../server/src/api';
@@ -90,14 +92,19 @@ describe('a driver whose vehicle has no registration', () => {
   beforeAll(async () => {
     const stack = await startStack();
     // A second school whose one vehicle was entered without a registration.
-    const school = stack.db.ensureSchool({
+    const school = await ensureSchool(stack.db, {
       name: 'Hillside School',
       email: driver.schoolEmail,
       domain: 'hillside.example',
     });
-    const vehicle = stack.db.ensureVehicle(school.id, '');
+    const vehicle = await ensureVehicle(stack.db, school.id, '');
     driver.password = 'pass word 2';
-    stack.db.addDriver(school.id, vehicle.id, 'Ravi Kumar', await hashPassword(driver.password));
+    await stack.db.addDriver(
+      school.id,
+      vehicle.id,
+      'Ravi Kumar',
+      await hashPassword(driver.password),
+    );
     app = await openApp(stack);
   });
 
@@ -124,7 +131,7 @@ describe('a driver whose vehicle has no registration', () => {
     await page.getByTestId('trip-button').click();
     await page.getByTestId('trip-button').getByText('STOP TRIP').waitFor();
     await log.waitFor('[TRACKER] ✓ Sent at');
-    expect(positions(stack.db)).toHaveLength(1);
+    expect(positions(stack.reader)).toHaveLength(1);
 
     await page.getByTestId('logout-button').click();
     await page.getByTestId('logout-dialog-confirm').click();
@@ -145,7 +152,7 @@ describe('a driver whose vehicle has no registration', () => {
     const { page, api, stack } = app;
     await signIn(page, driver);
     // The session ends at the server (a new password does that), the app still holds its token.
-    stack.db.sql.prepare('DELETE FROM sessions').run();
+    writeBehindTheStore(stack.reader.path, 'DELETE FROM sessions');
 
     await page.getByTestId('trip-button').click();
     await waitForOneScreen(page, 'login-screen');

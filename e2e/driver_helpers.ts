@@ -5,7 +5,7 @@
  */
 import type { Locator, Page, Request } from 'playwright-core';
 
-import type { TrackingDb } from '../server/src';
+import type { SqliteReader } from '../server/test/support/sqlite_reader';
 
 import { DRIVER_API_PATHS } from '../src/common/driver_api';
 
@@ -116,10 +116,10 @@ export async function waitForBar(
 }
 
 /** Stored positions of all trips, oldest first. */
-export function positions(db: TrackingDb): { lat: number; lng: number; receivedAt: number }[] {
-  return db.sql
-    .prepare('SELECT lat, lng, received_at AS receivedAt FROM positions ORDER BY id')
-    .all() as { lat: number; lng: number; receivedAt: number }[];
+export function positions(
+  reader: SqliteReader,
+): { lat: number; lng: number; receivedAt: number }[] {
+  return reader.all('SELECT lat, lng, received_at AS receivedAt FROM positions ORDER BY id');
 }
 
 /** What the page keeps of its session: the keys in its IndexedDB stores. */

@@ -378,7 +378,7 @@ describe('a driver from first start to logout', () => {
       trip: 'active',
       last_report: { lat: AT.latitude, lng: AT.longitude },
     });
-    expect(positions(stack.db)).toHaveLength(1);
+    expect(positions(stack.reader)).toHaveLength(1);
 
     const strip = page.getByTestId('tracking-notification');
     await strip.getByText(SENT_TEXT).waitFor();
@@ -389,10 +389,10 @@ describe('a driver from first start to logout', () => {
   });
 
   it('reports again on every 10 s tick', async () => {
-    const first = positions(stack.db)[0];
+    const first = positions(stack.reader)[0];
     await log.waitFor('[TRACKER] ✓ Sent at', { after: mark() });
     await log.waitFor('[TRACKER] ✓ Sent at', { after: mark() });
-    const stored = positions(stack.db);
+    const stored = positions(stack.reader);
     expect(stored.length).toBeGreaterThanOrEqual(3);
     expect(stored[0]).toEqual(first);
     const gaps = stored.slice(1).map((p, i) => p.receivedAt - (stored[i]?.receivedAt ?? 0));
@@ -408,7 +408,7 @@ describe('a driver from first start to logout', () => {
 
   it('comes back in the tracking state after a reload, and the reports go on', async () => {
     const tripCalls = api.to(PATHS.trip).length;
-    const stored = positions(stack.db).length;
+    const stored = positions(stack.reader).length;
     const from = mark();
     await page.reload();
     await waitForOneScreen(page, 'dashboard-screen');
@@ -418,11 +418,11 @@ describe('a driver from first start to logout', () => {
     // The restarted service reports at once, then on its ticks.
     await log.waitFor('[TRACKER] ✓ Sent at', { after: from });
     await log.waitFor('[TRACKER] ✓ Sent at', { after: mark() });
-    expect(positions(stack.db).length).toBeGreaterThanOrEqual(stored + 2);
+    expect(positions(stack.reader).length).toBeGreaterThanOrEqual(stored + 2);
     // The service came back by itself; the dashboard posted nothing.
     expect(api.to(PATHS.trip)).toHaveLength(tripCalls);
     // One service only: the reports after the reload keep the 10 s beat.
-    const after = positions(stack.db).slice(stored);
+    const after = positions(stack.reader).slice(stored);
     for (let i = 1; i < after.length; i++) {
       expect((after[i]?.receivedAt ?? 0) - (after[i - 1]?.receivedAt ?? 0)).toBeGreaterThan(
         TICK_MS - 1500,
@@ -448,12 +448,12 @@ describe('a driver from first start to logout', () => {
 
     const from = mark();
     const sentCalls = api.to(PATHS.location).length;
-    const stored = positions(stack.db).length;
+    const stored = positions(stack.reader).length;
     // Longer than a tick: a service still running would have reported by now.
     await page.waitForTimeout(TICK_MS + 2000);
     expect(sentLines(from)).toEqual([]);
     expect(api.to(PATHS.location)).toHaveLength(sentCalls);
-    expect(positions(stack.db)).toHaveLength(stored);
+    expect(positions(stack.reader)).toHaveLength(stored);
   });
 
   it('asks before logging out, and "Cancel" changes nothing', async () => {

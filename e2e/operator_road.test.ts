@@ -12,14 +12,15 @@ import type { Browser, BrowserContext } from 'playwright-core';
 
 import { runAdmin } from '../server/src/admin';
 import { startServer, type RunningServer } from '../server/src/app';
-import { openDatabase, type TrackingDb } from '../server/src/db';
+import { SqliteStore } from '../server/src/store/sqlite/sqlite_store';
+import type { TrackingStore } from '../server/src/store/store';
 import { buildWeb, launchBrowser, newAppContext } from './support';
 import { signIn, text, waitForBar } from './driver_helpers';
 
 const AT = { latitude: 12.9716, longitude: 77.5946, accuracy: 8 };
 
 let dataDir: string;
-let db: TrackingDb;
+let db: TrackingStore;
 let server: RunningServer;
 let browser: Browser;
 let context: BrowserContext;
@@ -39,7 +40,7 @@ async function admin(...line: string[]): Promise<string> {
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-operator-'));
   await admin('school', 'add', 'Hillside School', 'office@hillside.example', 'hillside.example');
-  db = openDatabase(join(dataDir, 'velmora.sqlite'));
+  db = new SqliteStore(join(dataDir, 'velmora.sqlite'));
   server = await startServer({
     db,
     webRoot: await buildWeb(),
@@ -54,7 +55,7 @@ afterAll(async () => {
   await context?.close();
   await browser?.close();
   await server?.close();
-  db?.close();
+  await db?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -85,7 +86,5 @@ it('signs in a driver that the admin command added, whose trip the operator then
   expect(await admin('trip', 'end', 'hillside.example', 'KA-05-HS-0042')).toBe(
     'The trip of KA-05-HS-0042 has ended (by an operator).',
   );
-  expect(db.sql.prepare('SELECT end_reason AS reason FROM trips').all()).toEqual([
-    { reason: 'operator' },
-  ]);
+  expect((await db.recentTrips(5)).map((trip) => trip.endReason)).toEqual(['operator']);
 });

@@ -15,6 +15,7 @@ import {
   type ConsoleLog,
   type Stack,
 } from './support';
+import { writeBehindTheStore } from '../server/test/support/sqlite_reader';
 import { announcements, recordAnnouncements } from './support/layout';
 import {
   PATHS,
@@ -214,7 +215,7 @@ describe('a session that the server ends during a trip', () => {
       await page.getByTestId('trip-button').click();
       await lineReads(page, new RegExp(`^Last sent at ${CLOCK}$`));
       // The server ends every session (as its idle rule or a newer login would).
-      stack.db.sql.prepare('DELETE FROM sessions').run();
+      writeBehindTheStore(stack.reader.path, 'DELETE FROM sessions');
       await waitForOneScreen(page, 'login-screen');
       expect(await text(page, 'login-error-text')).toBe(
         'Session is not valid. Please log in again.',
@@ -229,10 +230,10 @@ describe('a session that the server ends during a trip', () => {
       await screenshot(page, 'login-session-ended');
 
       // No "stop" was posted: the server's trip waits for its own rule.
-      const stored = stack.db.sql
-        .prepare('SELECT COUNT(*) AS open FROM trips WHERE ended_at IS NULL')
-        .get() as { open: number };
-      expect(stored.open).toBe(1);
+      const stored = stack.reader.get<{ open: number }>(
+        'SELECT COUNT(*) AS open FROM trips WHERE ended_at IS NULL',
+      );
+      expect(stored?.open).toBe(1);
     } finally {
       await app.context.close();
     }

@@ -47,7 +47,7 @@ it('reports again within one tick after a hold of more than 8 ticks ends', async
     expect(openMs).toBeGreaterThan(LIMIT_MS - 1_000);
     expect(openMs).toBeLessThan(LIMIT_MS + 1_500);
   }
-  expect(positions(stack.db)).toHaveLength(0);
+  expect(positions(stack.reader)).toHaveLength(0);
 
   const from = log.lines.length;
   proxy.release();
@@ -62,5 +62,5 @@ it('reports again within one tick after a hold of more than 8 ticks ends', async
     .getByTestId('tracking-notification')
     .getByText(new RegExp(`^✓ Sent at ${sentAt} `))
     .waitFor({ timeout: 2_000 });
-  expect(positions(stack.db).length).toBeGreaterThanOrEqual(1);
+  expect(positions(stack.reader).length).toBeGreaterThanOrEqual(1);
 });

@@ -13,9 +13,10 @@ import { crc32, deflateSync } from 'node:zlib';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { DEMO, openDatabase, seedDemo, startServer, type TrackingDb } from '../server/src';
+import { DEMO, seedDemo, SqliteStore, startServer, type TrackingStore } from '../server/src';
 import type { RunningServer, StartOptions } from '../server/src/app';
-import { ViewerStore } from '../server/src/viewers';
+import { ViewerAccounts } from '../server/src/policy/viewer_accounts';
+import { ensureSchool, ensureVehicle } from '../server/src/seed_demo';
 import { launchBrowser, screenshot } from './support';
 import { runAxe } from './support/axe';
 import { textFaults } from './support/layout';
@@ -30,7 +31,7 @@ const BUS = DEMO.vehicleNumber;
 
 interface StatusStack {
   url: string;
-  db: TrackingDb;
+  db: TrackingStore;
   /** The server's clock; null: the real one. */
   clock: { now: number | null };
   viewer: { name: string; password: string };
@@ -45,7 +46,7 @@ interface StatusStack {
 async function statusStack(
   options: Partial<Omit<StartOptions, 'db' | 'port' | 'webRoot'>> = {},
 ): Promise<StatusStack> {
-  const db = openDatabase(':memory:');
+  const db = new SqliteStore(':memory:');
   const password = randomBytes(12).toString('base64url');
   const viewerPassword = randomBytes(12).toString('base64url');
   await seedDemo(db, { password, viewerPassword });
@@ -95,7 +96,7 @@ async function statusStack(
     },
     async close() {
       await server?.close();
-      db.close();
+      await db.close();
     },
   };
 }
@@ -418,8 +419,8 @@ describe('states and their texts', () => {
   it('sends the page to the sign-in when its session ends', async () => {
     stack = await statusStack({ statusStreams: { recheckMs: 200 } });
     await signedIn();
-    const viewers = new ViewerStore(stack.db);
-    viewers.setDisabled(viewers.find(stack.viewer.name)!.id, true);
+    const viewers = new ViewerAccounts(stack.db);
+    await viewers.setDisabled((await viewers.find(stack.viewer.name))!.id, true);
     await page.waitForURL(/\/status\/sign-in$/, { timeout: 10_000 });
   });
 
@@ -465,12 +466,16 @@ describe('on a phone and for every reader', () => {
     'fits %s: nothing scrolls sideways, no text is cut',
     async (name, viewport) => {
       stack = await statusStack();
-      const school = stack.db.ensureSchool({
+      const school = await ensureSchool(stack.db, {
         name: DEMO.schoolName,
         email: DEMO.schoolEmail,
         domain: '',
       });
-      stack.db.ensureVehicle(school.id, 'KA-01-AB-1234-WITH-A-VERY-LONG-REGISTRATION-NUMBER');
+      await ensureVehicle(
+        stack.db,
+        school.id,
+        'KA-01-AB-1234-WITH-A-VERY-LONG-REGISTRATION-NUMBER',
+      );
       await stack.drive('trip-status', { status: 'start' });
       await stack.drive('location', { lat: 12.9716, lng: 77.5946, speed: 5 });
       await open({ viewport });

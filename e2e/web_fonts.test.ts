@@ -4,6 +4,7 @@
  * fetched only then; and while the fonts are slow the text shows at once in a fallback face
  * while an icon keeps its place empty (never a box) until its font is there.
  */
+import { ensureSchool, ensureVehicle } from '../server/src/seed_demo';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { hashPassword } from '../server/src/passwords';
@@ -79,12 +80,12 @@ it('preloads the cut fonts with the page and draws the login screen with them al
 });
 
 it('draws a driver’s name in Cyrillic from the whole Roboto, fetched for it', async () => {
-  const school = stack.db.ensureSchool({
+  const school = await ensureSchool(stack.db, {
     name: 'Σχολείο Αθηνών',
     email: 'office@athens.example',
     domain: 'athens.example',
   });
-  const vehicle = stack.db.ensureVehicle(school.id, 'YXA-1234');
+  const vehicle = await ensureVehicle(stack.db, school.id, 'YXA-1234');
   stack.db.addDriver(school.id, vehicle.id, 'Дмитрий Соколов', await hashPassword('pass word 3'));
 
   await page.goto(stack.url);

@@ -25,7 +25,7 @@ let page: Page;
 let log: ConsoleLog;
 
 function storedPositions(): { lat: number; lng: number; speed: number | null }[] {
-  return stack.db.sql.prepare('SELECT lat, lng, speed FROM positions ORDER BY id').all() as {
+  return stack.reader.all('SELECT lat, lng, speed FROM positions ORDER BY id') as {
     lat: number;
     lng: number;
     speed: number | null;

@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
 
-import { DEMO, openDatabase, seedDemo, startServer, type TrackingDb } from '../../server/src';
+import { DEMO, seedDemo, SqliteStore, startServer, type TrackingStore } from '../../server/src';
+import { ViewerAccounts } from '../../server/src/policy/viewer_accounts';
 import { COOKIE } from '../../server/src/status_access';
 import { runViewerCommand } from '../../server/src/viewer_admin';
-import { ViewerStore } from '../../server/src/viewers';
+import { tempDir } from '../../server/test/helpers';
+import { SqliteReader } from '../../server/test/support/sqlite_reader';
 import { buildWeb } from './web_build';
 
 export interface DemoCredentials {
@@ -18,8 +20,10 @@ export interface Stack {
   /** The origin that serves the app and the API, e.g. "http://127.0.0.1:43121". */
   url: string;
   credentials: DemoCredentials;
-  /** The server's database, for checking what reached it. */
-  db: TrackingDb;
+  /** The server's store, for adding what a test needs. */
+  db: TrackingStore;
+  /** A read-only look at the store's rows, for checking what reached it. */
+  reader: SqliteReader;
   /** GET /status.json, parsed: every school's, each read by a signed-in viewer of it. */
   status(): Promise<StatusJson>;
   close(): Promise<void>;
@@ -40,7 +44,9 @@ export interface StatusJson {
  */
 export async function startStack(): Promise<Stack> {
   const webRoot = await buildWeb();
-  const db = openDatabase(':memory:');
+  const dir = tempDir('velmora-e2e-db-');
+  const db = new SqliteStore(`${dir.path}/velmora.sqlite`);
+  const reader = new SqliteReader(`${dir.path}/velmora.sqlite`);
   const password = randomBytes(12).toString('base64url');
   const viewerPassword = randomBytes(12).toString('base64url');
   await seedDemo(db, { password, viewerPassword });
@@ -50,7 +56,7 @@ export async function startStack(): Promise<Stack> {
   // command for schools a test adds), opened in the store (the status page's own sign-in form is
   // for people; e2e/status_page.test.ts fills it in), and answers their views together, schools
   // in name order as the page lists them.
-  const viewers = new ViewerStore(db);
+  const viewers = new ViewerAccounts(db);
   const cookies = new Map<number, string>();
   const viewerCookie = async (school: { id: number; email: string }): Promise<string> => {
     let cookie = cookies.get(school.id);
@@ -64,7 +70,8 @@ export async function startStack(): Promise<Stack> {
           randomBytes(12).toString('base64url'),
         );
       }
-      cookie = `${COOKIE}=${viewers.openSession(viewers.find(name)!.id, Date.now())}`;
+      const viewer = await viewers.find(name);
+      cookie = `${COOKIE}=${await viewers.openSession(viewer!.id, Date.now())}`;
       cookies.set(school.id, cookie);
     }
     return cookie;
@@ -79,11 +86,9 @@ export async function startStack(): Promise<Stack> {
       schoolName: DEMO.schoolName,
     },
     db,
+    reader,
     async status() {
-      const schools = db.sql.prepare('SELECT id, email FROM schools ORDER BY name').all() as {
-        id: number;
-        email: string;
-      }[];
+      const schools = await db.schools();
       const vehicles: StatusJson['vehicles'] = [];
       for (const school of schools) {
         const answer = await fetch(`${server.url}/status.json`, {
@@ -96,7 +101,9 @@ export async function startStack(): Promise<Stack> {
     },
     async close() {
       await server.close();
-      db.close();
+      reader.close();
+      await db.close();
+      dir.remove();
     },
   };
 }

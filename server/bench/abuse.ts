@@ -18,7 +18,8 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { buildServer } from '../src/app';
-import { openDatabase } from '../src/db';
+import { ensureSchool, ensureVehicle } from '../src/seed_demo';
+import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 import { postLogin } from './login_request';
 import {
   defaultHashThreads,
@@ -35,8 +36,8 @@ const SETTLE_MS = Number(process.env.BENCH_SETTLE_SECONDS ?? '60') * 1000;
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 async function seed(dir: string): Promise<void> {
-  const db = openDatabase(join(dir, 'velmora.sqlite'));
-  const school = db.ensureSchool({
+  const db = new SqliteStore(join(dir, 'velmora.sqlite'));
+  const school = await ensureSchool(db, {
     name: 'Bench School',
     email: 'desk@bench.example',
     domain: 'bench.example',
@@ -44,10 +45,10 @@ async function seed(dir: string): Promise<void> {
   // One hash for every driver: each verification costs the same as with its own salt.
   const hash = await hashPassword(PASSWORD, DEFAULT_COST);
   for (let i = 0; i < DRIVERS; i++) {
-    const vehicle = db.ensureVehicle(school.id, `BN-${i}`);
-    db.addDriver(school.id, vehicle.id, `Driver ${i}`, hash);
+    const vehicle = await ensureVehicle(db, school.id, `BN-${i}`);
+    await db.addDriver(school.id, vehicle.id, `Driver ${i}`, hash);
   }
-  db.close();
+  await db.close();
 }
 
 interface Server {
@@ -154,7 +155,7 @@ async function fairness(
  * the pool as it is, or the same pool behind one queue for everybody (as it was before).
  */
 async function fairnessWith(dir: string, hasher: Hasher) {
-  const db = openDatabase(join(dir, 'velmora.sqlite'));
+  const db = new SqliteStore(join(dir, 'velmora.sqlite'));
   const app = buildServer({ db, webRoot: join(dir, 'no-web'), hashPool: hasher });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
@@ -163,7 +164,7 @@ async function fairnessWith(dir: string, hasher: Hasher) {
     return await fairness(`http://127.0.0.1:${address.port}`);
   } finally {
     await app.close();
-    db.close();
+    await db.close();
   }
 }
 

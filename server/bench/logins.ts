@@ -7,11 +7,12 @@
 //   now/8   today's cost on the server's own hashing pool of 8 threads: an 8-core machine;
 //   now/all the same on a pool of one thread per core of this machine.
 // The app gives up on a login after 15 s, so the last answer must come before that.
+import { ensureSchool, ensureVehicle } from '../src/seed_demo';
 import { scrypt, type ScryptOptions } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 
 import { buildServer } from '../src/app';
-import { openDatabase } from '../src/db';
+import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 import {
   DEFAULT_COST,
   hashPassword,
@@ -57,8 +58,8 @@ async function run(
   hasher: Hasher,
   threads: number,
 ): Promise<Result> {
-  const db = openDatabase(':memory:');
-  const school = db.ensureSchool({
+  const db = new SqliteStore(':memory:');
+  const school = await ensureSchool(db, {
     name: 'Bench School',
     email: 'desk@bench.example',
     domain: 'bench.example',
@@ -66,8 +67,8 @@ async function run(
   // One hash for every driver: each verification costs the same as with its own salt.
   const hash = await hashPassword(PASSWORD, cost, hasher);
   for (let i = 0; i < DRIVERS; i++) {
-    const vehicle = db.ensureVehicle(school.id, `BN-${i}`);
-    db.addDriver(school.id, vehicle.id, `Driver ${i}`, hash);
+    const vehicle = await ensureVehicle(db, school.id, `BN-${i}`);
+    await db.addDriver(school.id, vehicle.id, `Driver ${i}`, hash);
   }
   const app = buildServer({ db, webRoot: '/nonexistent', passwordCost: cost, hashPool: hasher });
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -89,7 +90,7 @@ async function run(
     ),
   );
   await app.close();
-  db.close();
+  await db.close();
   times.sort((a, b) => a - b);
   return {
     name,

@@ -31,17 +31,20 @@ import Fastify from 'fastify';
 
 import { findChromium, launchBrowser } from '../../e2e/support/browser';
 import { startServer, type RunningServer } from '../src/app';
-import { openDatabase, type TrackingDb } from '../src/db';
 import { hashPassword } from '../src/passwords';
+import { ViewerAccounts } from '../src/policy/viewer_accounts';
 import { loggerOptions } from '../src/request_log';
+import { ensureSchool, ensureVehicle } from '../src/seed_demo';
 import type { LogLevel } from '../src/settings';
-import { ViewerStore } from '../src/viewers';
+import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 import { signInViewer } from '../test/helpers';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? '6');
 // The shipped level unless told (debug writes a line for every report, to see what that costs).
 const LOG_LEVEL = (process.env.BENCH_LOG_LEVEL ?? 'info') as LogLevel;
 const ROUNDS = 3;
+/** The server's SQLite durability in this run (BENCH_SYNCHRONOUS): the floor's is NORMAL. */
+const SYNCHRONOUS = process.env.BENCH_SYNCHRONOUS === 'full' ? 'full' : 'normal';
 const MAX_REQUESTS = 2_000_000;
 const DRIVERS = 100;
 const PASSWORD = 'bench password';
@@ -109,13 +112,13 @@ async function post(origin: string, path: string, body: unknown): Promise<Record
 /** The real server over a WAL file, with DRIVERS drivers signed in and on a trip. */
 async function realServer(dir: string): Promise<{
   server: RunningServer;
-  db: TrackingDb;
+  db: SqliteStore;
   tokens: string[];
   viewerCookie: string;
   streamCookies: string[][];
 }> {
-  const db = openDatabase(join(dir, 'velmora.sqlite'));
-  const school = db.ensureSchool({
+  const db = new SqliteStore(join(dir, 'velmora.sqlite'), { synchronous: SYNCHRONOUS });
+  const school = await ensureSchool(db, {
     name: 'Bench School',
     email: 'desk@bench.example',
     domain: 'bench.example',
@@ -124,11 +127,11 @@ async function realServer(dir: string): Promise<{
   const cost = { N: 1024, r: 8, p: 1 };
   const hash = await hashPassword(PASSWORD, cost);
   for (let i = 0; i < DRIVERS; i++) {
-    const vehicle = db.ensureVehicle(school.id, `BENCH-${i}`);
-    db.addDriver(school.id, vehicle.id, `Driver ${i}`, hash);
+    const vehicle = await ensureVehicle(db, school.id, `BENCH-${i}`);
+    await db.addDriver(school.id, vehicle.id, `Driver ${i}`, hash);
   }
-  const viewers = new ViewerStore(db);
-  viewers.create(school.id, VIEWER, hash, Date.now());
+  const viewers = new ViewerAccounts(db);
+  await viewers.create(school.id, VIEWER, hash, Date.now());
   // The parents' pages of the live-stream row: 10 sessions of one viewer per school (a session
   // may hold only a few streams), the bench's school first.
   const streamCookies: string[][] = [];
@@ -136,22 +139,23 @@ async function realServer(dir: string): Promise<{
     const schoolId =
       s === 0
         ? school.id
-        : db.ensureSchool({
-            name: `School ${s}`,
-            email: `desk@s${s}.example`,
-            domain: `s${s}.example`,
-          }).id;
-    if (s > 0) db.ensureVehicle(schoolId, `S${s}-1`);
+        : (
+            await ensureSchool(db, {
+              name: `School ${s}`,
+              email: `desk@s${s}.example`,
+              domain: `s${s}.example`,
+            })
+          ).id;
+    if (s > 0) await ensureVehicle(db, schoolId, `S${s}-1`);
     const viewerId =
       s === 0
-        ? viewers.find(VIEWER)!.id
-        : viewers.create(schoolId, `viewer@s${s}.example`, hash, Date.now());
-    streamCookies.push(
-      Array.from(
-        { length: VIEWERS_PER_SCHOOL },
-        () => `velmora_viewer=${viewers.openSession(viewerId, Date.now())}`,
-      ),
-    );
+        ? (await viewers.find(VIEWER))!.id
+        : await viewers.create(schoolId, `viewer@s${s}.example`, hash, Date.now());
+    const cookies: string[] = [];
+    for (let i = 0; i < VIEWERS_PER_SCHOOL; i++) {
+      cookies.push(`velmora_viewer=${await viewers.openSession(viewerId, Date.now())}`);
+    }
+    streamCookies.push(cookies);
   }
   const server = await startServer({
     db,
@@ -287,11 +291,12 @@ async function serveTargets(): Promise<void> {
   process.stdout.write(`${JSON.stringify(targets)}\n`);
   process.stdin.resume();
   process.stdin.on('end', () => {
-    void Promise.all([real.server.close(), floor.close()]).finally(() => {
-      real.db.close();
-      rmSync(dir, { recursive: true, force: true });
-      process.exit(0);
-    });
+    void Promise.all([real.server.close(), floor.close()])
+      .then(() => real.db.close())
+      .finally(() => {
+        rmSync(dir, { recursive: true, force: true });
+        process.exit(0);
+      });
   });
 }
 
@@ -516,7 +521,7 @@ async function coldLoad(): Promise<void> {
     console.log(`  skipped: ${(error as Error).message}`);
     return;
   }
-  const db = openDatabase(':memory:');
+  const db = new SqliteStore(':memory:');
   const server = await startServer({ db, host: '127.0.0.1', port: 0, webRoot });
   const browser = await launchBrowser();
   try {
@@ -545,7 +550,7 @@ async function coldLoad(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
-    db.close();
+    await db.close();
   }
 }
 

@@ -22,7 +22,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../../e2e/support/browser';
 import { exportWeb } from '../../e2e/support/web_build';
 import { startServer, type RunningServer } from '../src/app';
-import { openDatabase } from '../src/db';
+import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? '5');
 const root = resolve(__dirname, '..', '..');
@@ -171,7 +171,7 @@ async function main(): Promise<void> {
       exportWeb(appOut, { env: { EXPO_PUBLIC_SERVER_BASE_URL: '' } }),
     ]);
 
-    const db = openDatabase(':memory:');
+    const db = new SqliteStore(':memory:');
     for (const [name, webRoot] of [
       ['blank Expo app', blankOut],
       ['Velmora', appOut],

@@ -11,19 +11,21 @@
 import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 
-import {
-  AdminStore,
-  type DriverRow,
-  type SchoolRow,
-  type TripRow,
-  type VehicleRow,
-} from './admin_store';
-import { prepareDataDir } from './data_dir';
-import { databaseProblems, openCheckedDatabase } from './database_check';
-import { matchKey, type TrackingDb, type TripEndReason } from './db';
 import { hashPassword, type ScryptCost } from './passwords';
 import { readablePassword } from './seed_demo';
 import { loadSettings, SettingsError } from './settings';
+import { copySqliteToPostgres, CopyRefused } from './store/copy_to_postgres';
+import { openConfiguredStore, sqlitePathOf } from './store/open_store';
+import { damageReason } from './store/sqlite/open_checked';
+import {
+  matchKey,
+  type DriverRow,
+  type SchoolRow,
+  type TrackingStore,
+  type TripEndReason,
+  type TripRow,
+  type VehicleRow,
+} from './store/store';
 import { runViewerCommand, UsageError as ViewerUsageError } from './viewer_admin';
 
 export const USAGE = `Usage: npm run server:admin -- <noun> <verb> [arguments]
@@ -46,6 +48,7 @@ export const USAGE = `Usage: npm run server:admin -- <noun> <verb> [arguments]
   trip end <school> <registration>
   check                                    (the full integrity check of the database)
   backup <file>                            (a consistent copy, also while the server runs)
+  copy-to <postgres://...>                 (every row into an empty PostgreSQL database)
 <school> is its e-mail address or domain; <driver> is the driver's name, or the registration
 of the vehicle they drive. Passwords are generated and shown once, or read from standard input
 with --password-stdin.`;
@@ -136,17 +139,26 @@ function parse(argv: readonly string[]): Words {
   return { noun, verb, args, flags };
 }
 
-class Command {
-  private readonly store: AdminStore;
+/** The drivers a name or a registration can mean: more than one is the caller's to refuse. */
+async function findDrivers(
+  store: TrackingStore,
+  schoolId: number,
+  nameOrRegistration: string,
+): Promise<DriverRow[]> {
+  const key = matchKey(nameOrRegistration);
+  const all = await store.drivers(schoolId);
+  const byName = all.filter((d) => matchKey(d.name) === key);
+  if (byName.length > 0) return byName;
+  return all.filter((d) => d.registration !== null && matchKey(d.registration) === key);
+}
 
+class Command {
   constructor(
-    private readonly db: TrackingDb,
+    private readonly store: TrackingStore,
     private readonly words: Words,
     private readonly io: AdminIo,
     private readonly now: () => number,
-  ) {
-    this.store = new AdminStore(db);
-  }
+  ) {}
 
   /** Exactly these many positional arguments (between min and max), none blank, else usage. */
   private args(min: number, max: number = min): string[] {
@@ -165,14 +177,18 @@ class Command {
     }
   }
 
-  private school(name: string): SchoolRow {
-    const school = this.store.school(name);
+  private async school(name: string): Promise<SchoolRow> {
+    const school = await this.store.school(name);
     if (!school) throw new Refusal(`No school with the e-mail address or domain "${name}".`);
     return school;
   }
 
-  private vehicle(school: SchoolRow, registration: string, active = true): VehicleRow {
-    const vehicle = this.store.vehicle(school.id, registration);
+  private async vehicle(
+    school: SchoolRow,
+    registration: string,
+    active = true,
+  ): Promise<VehicleRow> {
+    const vehicle = await this.store.vehicle(school.id, registration);
     if (!vehicle) throw new Refusal(`${school.name} has no vehicle "${registration}".`);
     if (active && vehicle.retiredAt !== null) {
       throw new Refusal(`Vehicle ${vehicle.registration} of ${school.name} is retired.`);
@@ -180,8 +196,8 @@ class Command {
     return vehicle;
   }
 
-  private driver(school: SchoolRow, name: string): DriverRow {
-    const found = this.store.findDrivers(school.id, name);
+  private async driver(school: SchoolRow, name: string): Promise<DriverRow> {
+    const found = await findDrivers(this.store, school.id, name);
     if (found.length === 0) throw new Refusal(`${school.name} has no driver "${name}".`);
     if (found.length > 1) {
       throw new Refusal(
@@ -207,8 +223,8 @@ class Command {
     return { password, line: '  Password: the one read from standard input' };
   }
 
-  private refuseOpenTrip(vehicle: VehicleRow, school: SchoolRow): void {
-    if (this.store.hasOpenTrip(vehicle.id)) {
+  private async refuseOpenTrip(vehicle: VehicleRow, school: SchoolRow): Promise<void> {
+    if ((await this.store.openTrips()).some((trip) => trip.vehicleId === vehicle.id)) {
       throw new Refusal(
         `Vehicle ${vehicle.registration} has a trip under way: end it first ` +
           `(npm run server:admin -- trip end ${school.email} ${vehicle.registration}).`,
@@ -224,12 +240,12 @@ class Command {
         const [name, email, domain] = this.args(3) as [string, string, string];
         if (!validEmail(email)) throw new Refusal(`"${email}" is not an e-mail address.`);
         if (!validDomain(domain)) throw new Refusal(`"${domain}" is not a domain name.`);
-        if (this.store.schoolTaken(email, domain)) {
+        if (await this.store.schoolTaken(email, domain)) {
           throw new Refusal(
             `A school with the e-mail address "${email}" or domain "${domain}" exists already.`,
           );
         }
-        this.store.addSchool(name, email, domain);
+        await this.store.addSchool(name, email, domain);
         return [
           `School "${name.trim()}" added: drivers sign in with ${email.trim()} or ${domain.trim()}.`,
         ];
@@ -237,34 +253,34 @@ class Command {
       case 'school list': {
         this.allow();
         this.args(0);
-        const schools = this.store.schools();
+        const schools = await this.store.schools();
         if (schools.length === 0) return [NO_SCHOOL_HINT];
         return schools.map((s) => `${s.name}  ${s.email}  ${s.domain}`);
       }
       case 'school rename': {
         this.allow();
         const [key, name] = this.args(2) as [string, string];
-        const school = this.school(key);
-        this.store.renameSchool(school.id, name);
+        const school = await this.school(key);
+        await this.store.renameSchool(school.id, name);
         return [`School "${school.name}" is now "${name.trim()}".`];
       }
       case 'vehicle add': {
         this.allow();
         const [key, registration] = this.args(2) as [string, string];
-        const school = this.school(key);
-        const existing = this.store.vehicle(school.id, registration);
+        const school = await this.school(key);
+        const existing = await this.store.vehicle(school.id, registration);
         if (existing) {
           throw new Refusal(
             `${school.name} has a vehicle "${existing.registration}" already${existing.retiredAt === null ? '' : ' (retired)'}.`,
           );
         }
-        this.store.addVehicle(school.id, registration);
+        await this.store.addVehicle(school.id, registration);
         return [`Vehicle ${registration.trim()} added to ${school.name}.`];
       }
       case 'vehicle list': {
         this.allow('--all');
-        const school = this.school(this.args(1)[0]!);
-        const all = this.store.vehicles(school.id);
+        const school = await this.school(this.args(1)[0]!);
+        const all = await this.store.vehicles(school.id);
         const shown = this.words.flags.has('--all') ? all : all.filter((v) => v.retiredAt === null);
         const lines = shown.map(
           (v) =>
@@ -279,9 +295,9 @@ class Command {
       case 'vehicle retire': {
         this.allow();
         const [key, registration] = this.args(2) as [string, string];
-        const school = this.school(key);
-        const vehicle = this.vehicle(school, registration);
-        this.store.retireVehicle(vehicle, this.now());
+        const school = await this.school(key);
+        const vehicle = await this.vehicle(school, registration);
+        await this.store.retireVehicle(vehicle.id, this.now());
         return [
           `Vehicle ${vehicle.registration} retired: hidden and refusing sign-ins; its trips and positions are kept.`,
         ];
@@ -289,13 +305,15 @@ class Command {
       case 'driver add': {
         this.allow('--password-stdin');
         const [key, name, registration] = this.args(2, 3) as [string, string, string | undefined];
-        const school = this.school(key);
-        if (this.store.drivers(school.id).some((d) => matchKey(d.name) === matchKey(name))) {
+        const school = await this.school(key);
+        if (
+          (await this.store.drivers(school.id)).some((d) => matchKey(d.name) === matchKey(name))
+        ) {
           throw new Refusal(`${school.name} has a driver named "${name.trim()}" already.`);
         }
         let vehicle: VehicleRow | undefined;
         if (registration !== undefined) {
-          vehicle = this.vehicle(school, registration);
+          vehicle = await this.vehicle(school, registration);
           if (vehicle.driverName !== null) {
             throw new Refusal(
               `Vehicle ${vehicle.registration} has a driver already (${vehicle.driverName}): add this one without a vehicle, then use driver assign.`,
@@ -303,7 +321,7 @@ class Command {
           }
         }
         const { password, line } = await this.password();
-        this.store.addDriver(
+        await this.store.addDriver(
           school.id,
           vehicle?.id ?? null,
           name,
@@ -318,8 +336,8 @@ class Command {
       }
       case 'driver list': {
         this.allow();
-        const school = this.school(this.args(1)[0]!);
-        const drivers = this.store.drivers(school.id);
+        const school = await this.school(this.args(1)[0]!);
+        const drivers = await this.store.drivers(school.id);
         if (drivers.length === 0) return [`${school.name} has no drivers yet.`];
         return drivers.map(
           (d) =>
@@ -329,18 +347,23 @@ class Command {
       case 'driver assign': {
         this.allow();
         const [key, who, registration] = this.args(3) as [string, string, string];
-        const school = this.school(key);
-        const driver = this.driver(school, who);
-        const vehicle = this.vehicle(school, registration);
+        const school = await this.school(key);
+        const driver = await this.driver(school, who);
+        const vehicle = await this.vehicle(school, registration);
         if (driver.vehicleId === vehicle.id) {
           return [`${driver.name} drives ${vehicle.registration} already.`];
         }
-        this.refuseOpenTrip(vehicle, school);
+        await this.refuseOpenTrip(vehicle, school);
         if (driver.vehicleId !== null) {
-          const current = this.store.vehicles(school.id).find((v) => v.id === driver.vehicleId);
-          if (current) this.refuseOpenTrip(current, school);
+          const current = (await this.store.vehicles(school.id)).find(
+            (v) => v.id === driver.vehicleId,
+          );
+          if (current) await this.refuseOpenTrip(current, school);
         }
-        const displaced = this.store.assign(driver, vehicle.id);
+        const displaced = (await this.store.drivers(school.id)).find(
+          (d) => d.vehicleId === vehicle.id && d.id !== driver.id,
+        );
+        await this.store.assignDriver(driver.id, vehicle.id);
         return [
           `${driver.name} now drives ${vehicle.registration} (signs in again with that registration).`,
           ...(displaced ? [`${displaced.name} has no vehicle now.`] : []),
@@ -349,20 +372,23 @@ class Command {
       case 'driver reset-password': {
         this.allow('--password-stdin');
         const [key, who] = this.args(2) as [string, string];
-        const school = this.school(key);
-        const driver = this.driver(school, who);
+        const school = await this.school(key);
+        const driver = await this.driver(school, who);
         const { password, line } = await this.password();
-        this.db.setDriverPassword(driver.id, await hashPassword(password, this.io.passwordCost));
+        await this.store.setDriverPassword(
+          driver.id,
+          await hashPassword(password, this.io.passwordCost),
+        );
         return [`Driver "${driver.name}" has a new password; their sessions ended.`, line];
       }
       case 'driver disable':
       case 'driver enable': {
         this.allow();
         const [key, who] = this.args(2) as [string, string];
-        const school = this.school(key);
-        const driver = this.driver(school, who);
+        const school = await this.school(key);
+        const driver = await this.driver(school, who);
         const disable = verb === 'disable';
-        this.store.setDriverDisabled(driver, disable, this.now());
+        await this.store.setDriverDisabled(driver.id, disable, this.now());
         return [
           disable
             ? `Driver "${driver.name}" disabled; their sessions and any trip of their vehicle ended.`
@@ -373,16 +399,16 @@ class Command {
         this.allow('--open');
         this.args(0);
         const open = this.words.flags.has('--open');
-        const trips = open ? this.store.openTrips() : this.store.recentTrips(20);
+        const trips = open ? await this.store.openTrips() : await this.store.recentTrips(20);
         if (trips.length === 0) return [open ? 'No trip is open.' : 'No trips yet.'];
         return trips.map(tripLine);
       }
       case 'trip end': {
         this.allow();
         const [key, registration] = this.args(2) as [string, string];
-        const school = this.school(key);
-        const vehicle = this.vehicle(school, registration, false);
-        if (!this.store.endTripOf(vehicle.id, this.now(), 'operator')) {
+        const school = await this.school(key);
+        const vehicle = await this.vehicle(school, registration, false);
+        if ((await this.store.stopTrip(vehicle.id, this.now(), 'operator')) !== 'stopped') {
           throw new Refusal(`Vehicle ${vehicle.registration} has no trip under way.`);
         }
         return [`The trip of ${vehicle.registration} has ended (by an operator).`];
@@ -396,7 +422,7 @@ class Command {
 export const NO_SCHOOL_HINT =
   'No school yet: add one with npm run server:admin -- school add "<name>" <e-mail> <domain>';
 
-async function viewerCommand(db: TrackingDb, words: Words, io: AdminIo, now: number) {
+async function viewerCommand(db: TrackingStore, words: Words, io: AdminIo, now: number) {
   const allowed = words.verb === 'create' || words.verb === 'reset-password';
   if (words.flags.has('--password-stdin') && !allowed) {
     throw new UsageError(`--password-stdin does not go with viewer ${words.verb ?? ''}.`);
@@ -444,13 +470,16 @@ async function viewerCommand(db: TrackingDb, words: Words, io: AdminIo, now: num
   }
 }
 
-async function backup(db: TrackingDb, words: Words, cwd: string): Promise<string[]> {
+const ON_POSTGRES =
+  'The data are in PostgreSQL (VELMORA_DATABASE_URL): use its own tools (pg_dump, pg_amcheck).';
+
+async function backup(db: TrackingStore, words: Words, cwd: string): Promise<string[]> {
   if (words.flags.size > 0 || words.args.length > 0 || !words.verb) throw new UsageError(USAGE);
+  if (!db.backup) throw new Refusal(ON_POSTGRES);
   const target = resolve(cwd, words.verb);
   if (existsSync(target)) throw new Refusal(`${target} exists already: give a new file name.`);
   if (!existsSync(dirname(target))) throw new Refusal(`No directory ${dirname(target)}.`);
-  db.writeQueued();
-  const { totalPages } = await db.sql.backup(target);
+  const totalPages = await db.backup(target);
   return [
     `Backup written to ${target} (${totalPages} pages). To restore it, see server/README.md.`,
   ];
@@ -458,7 +487,7 @@ async function backup(db: TrackingDb, words: Words, cwd: string): Promise<string
 
 /** Runs one command line; answers the exit code. */
 export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<number> {
-  let db: TrackingDb | undefined;
+  let db: TrackingStore | undefined;
   try {
     const words = parse(argv);
     if (words.noun === undefined || words.noun === 'help') {
@@ -466,7 +495,9 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
       return words.noun === 'help' ? EXIT.done : EXIT.usage;
     }
     if (
-      !['school', 'vehicle', 'driver', 'viewer', 'trip', 'check', 'backup'].includes(words.noun)
+      !['school', 'vehicle', 'driver', 'viewer', 'trip', 'check', 'backup', 'copy-to'].includes(
+        words.noun,
+      )
     ) {
       throw new UsageError(`Unknown noun "${words.noun}".\n${USAGE}`);
     }
@@ -474,24 +505,37 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
       throw new UsageError(USAGE);
     }
     const settings = loadSettings(io.env ?? process.env, io.cwd ?? process.cwd());
-    const path = prepareDataDir(settings.dataDir);
+    if (words.noun === 'copy-to') {
+      if (words.verb === undefined || words.args.length > 0 || words.flags.size > 0) {
+        throw new UsageError(USAGE);
+      }
+      const path = sqlitePathOf(settings);
+      const copied = await copySqliteToPostgres(path, words.verb, io.out);
+      const total = Object.values(copied).reduce((sum, n) => sum + n, 0);
+      io.out(
+        `Copied ${total} rows of ${path}. Start the server with VELMORA_DATABASE_URL set to that database.`,
+      );
+      return EXIT.done;
+    }
     // `check` looks at the whole file itself, whatever its size.
-    db = openCheckedDatabase(path, {
+    db = await openConfiguredStore(settings, {
       quickCheckBelow: words.noun === 'check' ? 0 : settings.quickCheckBelowBytes,
+      listen: false,
     });
+    const path = db.engine === 'sqlite' ? sqlitePathOf(settings) : 'in PostgreSQL';
     const now = io.now ?? Date.now;
     let lines: string[];
     if (words.noun === 'viewer') {
       lines = await viewerCommand(db, words, io, now());
     } else if (words.noun === 'check') {
+      if (!db.check) throw new Refusal(ON_POSTGRES);
       let problems: string | undefined;
       try {
-        problems = databaseProblems(db, true);
+        problems = await db.check(true);
       } catch (error) {
         // Damage bad enough that the check itself stops there.
-        const { code, message } = error as { code?: unknown; message?: unknown };
-        if (typeof code !== 'string' || !code.startsWith('SQLITE_')) throw error;
-        problems = String(message);
+        problems = damageReason(error);
+        if (problems === undefined) throw error;
       }
       if (problems !== undefined) throw new Refusal(`The database ${path} is damaged: ${problems}`);
       lines = [`The database ${path} passed the full integrity check.`];
@@ -507,8 +551,13 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
       io.err(error.message);
       return EXIT.usage;
     }
-    if (error instanceof Refusal || error instanceof SettingsError) {
-      io.err(error.message);
+    if (
+      error instanceof Refusal ||
+      error instanceof SettingsError ||
+      error instanceof CopyRefused ||
+      (error as Error).name === 'StoreSettingError'
+    ) {
+      io.err((error as Error).message);
       return EXIT.refused;
     }
     const { code, message } = error as { code?: unknown; message?: unknown };
@@ -518,6 +567,6 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     }
     throw error;
   } finally {
-    db?.close();
+    await db?.close();
   }
 }

@@ -4,7 +4,6 @@
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { matchKey, type SessionDriver, type TrackingDb } from './db';
 import type { DeviceCookies } from './device_cookies';
 import { clientKey, tooManyAttemptsMessage, type LoginLimiter } from './login_limits';
 import {
@@ -14,9 +13,10 @@ import {
   type Hasher,
   type ScryptCost,
 } from './passwords';
+import type { DriverSessions } from './policy/driver_sessions';
 import { noteRequest } from './request_log';
-import type { DriverSessions } from './sessions';
-import { hashToken, looksLikeToken, sameHash } from './tokens';
+import { matchKey, type DriverSession, type TrackingStore } from './store/store';
+import { hashToken, looksLikeToken } from './tokens';
 import {
   DRIVER_API_PATHS,
   type DriverApiEnvelope,
@@ -109,23 +109,17 @@ export function knownSpeed(speed: number): number | null {
   return speed < 0 || speed > MAX_ROAD_SPEED ? null : speed;
 }
 
-function authenticate(
-  db: TrackingDb,
+const NO_VEHICLE = 'No vehicle is assigned to this driver.';
+
+async function authenticate(
   sessions: DriverSessions,
   token: string,
   now: number,
-): SessionDriver & { vehicleId: number } {
-  if (looksLikeToken(token)) {
-    const hash = hashToken(token);
-    const session = db.sessionByTokenHash(hash);
-    if (session && sameHash(session.tokenHash, hash) && sessions.stillValid(session, now)) {
-      if (session.vehicleId === null) {
-        throw new ApiError(403, 'No vehicle is assigned to this driver.');
-      }
-      return { ...session, vehicleId: session.vehicleId };
-    }
-  }
-  throw new ApiError(401, SESSION_INVALID);
+): Promise<DriverSession & { vehicleId: number }> {
+  const session = await sessions.find(token, now);
+  if (!session) throw new ApiError(401, SESSION_INVALID);
+  if (session.vehicleId === null) throw new ApiError(403, NO_VEHICLE);
+  return { ...session, vehicleId: session.vehicleId };
 }
 
 function send(reply: FastifyReply, statusCode: number, envelope: Envelope): FastifyReply {
@@ -154,7 +148,7 @@ export function driverAccount(schoolEmail: string, vehicleNumber: string): strin
 export const QUEUE_FULL_WAIT_MS = 60_000;
 
 export interface DriverApiOptions {
-  db: TrackingDb;
+  db: TrackingStore;
   sessions: DriverSessions;
   limiter: LoginLimiter;
   /** The device cookie a successful login sets (on the login path only). */
@@ -174,7 +168,7 @@ export function registerDriverApi(app: FastifyInstance, options: DriverApiOption
     const vehicleNumber = stringMember(body, 'vehicle_number');
     const password = stringMember(body, 'password');
 
-    const candidate = db.findLoginCandidate(schoolEmail, vehicleNumber);
+    const candidate = await db.loginCandidate(schoolEmail, vehicleNumber);
     const account = driverAccount(schoolEmail, vehicleNumber);
     // What the log says of the attempt: the driver, or the (bounded) vehicle as typed.
     const who = candidate ? { driverId: candidate.driverId } : { account: account.slice(0, 200) };
@@ -226,7 +220,7 @@ export function registerDriverApi(app: FastifyInstance, options: DriverApiOption
       'set-cookie',
       deviceCookies.issue(request.headers.cookie, account, now(), request.protocol === 'https'),
     );
-    const token = sessions.open(candidate.driverId, now());
+    const token = await sessions.open(candidate.driverId, now());
     noteRequest(request, 'driver signed in', { driverId: candidate.driverId });
     return send(
       reply,
@@ -247,12 +241,12 @@ export function registerDriverApi(app: FastifyInstance, options: DriverApiOption
     if (status !== 'start' && status !== 'stop') {
       throw new ApiError(400, 'Member "status" must be "start" or "stop".');
     }
-    const session = authenticate(db, sessions, token, now());
+    const session = await authenticate(sessions, token, now());
     // Both answers are idempotent: the app forgets its trip state when reopened, and logout
     // posts "stop" whenever it believes a trip runs.
     const who = { driverId: session.driverId, vehicleId: session.vehicleId };
     if (status === 'start') {
-      const outcome = db.startTrip(session.vehicleId, session.driverId, now());
+      const outcome = await db.startTrip(session.vehicleId, session.driverId, now());
       noteRequest(request, outcome === 'started' ? 'trip started' : 'trip already active', who);
       return send(
         reply,
@@ -260,7 +254,7 @@ export function registerDriverApi(app: FastifyInstance, options: DriverApiOption
         success(outcome === 'started' ? 'Trip started' : 'Trip already active'),
       );
     }
-    const outcome = db.stopTrip(session.vehicleId, now());
+    const outcome = await db.stopTrip(session.vehicleId, now());
     noteRequest(request, outcome === 'stopped' ? 'trip stopped' : 'no trip to stop', who);
     return send(reply, 200, success(outcome === 'stopped' ? 'Trip stopped' : 'No active trip'));
   });
@@ -273,11 +267,20 @@ export function registerDriverApi(app: FastifyInstance, options: DriverApiOption
     const speed = numberMember(body, 'speed');
     const position = { lat, lng, speed: knownSpeed(speed) };
     const at = now();
-    // The session's look-up and the insert share the write of the reports around this one.
-    const stored = await db.queueWrite(() =>
-      db.addPosition(authenticate(db, sessions, token, at).vehicleId, position, at),
-    );
-    if (!stored) return send(reply, 409, failure('No active trip'));
-    return send(reply, 200, success('Location updated'));
+    // The session's look-up and the insert share the write of the reports around this one;
+    // the answer comes once the row is committed.
+    const outcome = looksLikeToken(token)
+      ? await db.recordPosition(hashToken(token), position, at, sessions.verdict)
+      : ({ kind: 'session-invalid' } as const);
+    switch (outcome.kind) {
+      case 'stored':
+        return send(reply, 200, success('Location updated'));
+      case 'no-active-trip':
+        return send(reply, 409, failure('No active trip'));
+      case 'no-vehicle':
+        return send(reply, 403, failure(NO_VEHICLE));
+      case 'session-invalid':
+        return send(reply, 401, failure(SESSION_INVALID));
+    }
   });
 }

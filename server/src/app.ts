@@ -28,7 +28,6 @@ import {
   registerExpectationGuard,
   type ConnectionLimits,
 } from './connections';
-import type { TrackingDb } from './db';
 import { DeviceCookies } from './device_cookies';
 import { HOST_REPEATED, hostCheck, MISDIRECTED, repeatsHost } from './host_check';
 import { LiveView } from './live_view';
@@ -38,12 +37,13 @@ import { OUTSIDE_WRITES_EVERY_MS, watchOutsideWrites } from './outside_writes';
 import { DEFAULT_COST, type Hasher, type ScryptCost } from './passwords';
 import { securityHeadersFor } from './security_headers';
 import { noteRequest, registerRequestLog } from './request_log';
+import { DriverSessions } from './policy/driver_sessions';
 import type { SessionLifetimes } from './policy/session_lifetimes';
-import { DriverSessions } from './sessions';
+import { ViewerAccounts } from './policy/viewer_accounts';
 import { webBuild } from './static_files';
 import { registerStatusAccess, SIGN_IN_PATH } from './status_access';
 import { STREAM_LIMITS, type StreamLimits } from './status_events';
-import { ViewerStore } from './viewers';
+import type { TrackingStore } from './store/store';
 
 export const BODY_LIMIT = 16 * 1024;
 
@@ -53,7 +53,7 @@ export const VIEWER_DEVICE_COOKIE = 'velmora_viewer_device';
 const DEVICE_COOKIE_KEY = 'device-cookie';
 
 export interface ServerOptions {
-  db: TrackingDb;
+  db: TrackingStore;
   /** Directory of the app's web build (index.html and its assets). */
   webRoot: string;
   /** PEM key and certificate: serve HTTPS. */
@@ -131,7 +131,7 @@ function registerFrontDoor(app: FastifyInstance, options: ServerOptions): void {
 /** Sign-in, sessions and the status page behind it. */
 function registerAccess(app: FastifyInstance, options: ServerOptions, now: () => number): void {
   const sessions = new DriverSessions(options.db, options.sessionLifetimes);
-  const viewers = new ViewerStore(options.db);
+  const viewers = new ViewerAccounts(options.db);
   const limiter = options.loginLimiter ?? new LoginLimiter();
   const silenceMs = options.tripSilenceEndMs ?? TRIP_SILENCE_END_MS;
   const common = {
@@ -141,30 +141,34 @@ function registerAccess(app: FastifyInstance, options: ServerOptions, now: () =>
     ...(options.hashPool ? { pool: options.hashPool } : {}),
     now,
   };
-  const deviceKey = options.db.serverKey(DEVICE_COOKIE_KEY, now());
-  registerDriverApi(app, {
-    ...common,
-    sessions,
-    deviceCookies: new DeviceCookies(deviceKey, DRIVER_DEVICE_COOKIE, DRIVER_API_PATHS.login),
-  });
   const live = options.liveView ?? new LiveView(options.db, now);
-  registerStatusAccess(app, {
-    ...common,
-    viewers,
-    deviceCookies: new DeviceCookies(deviceKey, VIEWER_DEVICE_COOKIE, SIGN_IN_PATH),
-    live,
-    limits: { ...STREAM_LIMITS, ...options.statusStreams },
-    ...(options.mapTiles ? { tiles: options.mapTiles } : {}),
-  });
   // A view made here ends with the server; one given by the caller is the caller's.
   if (!options.liveView) app.addHook('onClose', async () => live.close());
+  // The device cookies' key lives in the store (every server on it accepts what another
+  // issued): the routes that use it are added once it is read.
+  void app.register(async (scope) => {
+    const deviceKey = await options.db.serverKey(DEVICE_COOKIE_KEY, now());
+    registerDriverApi(scope, {
+      ...common,
+      sessions,
+      deviceCookies: new DeviceCookies(deviceKey, DRIVER_DEVICE_COOKIE, DRIVER_API_PATHS.login),
+    });
+    registerStatusAccess(scope, {
+      ...common,
+      viewers,
+      deviceCookies: new DeviceCookies(deviceKey, VIEWER_DEVICE_COOKIE, SIGN_IN_PATH),
+      live,
+      limits: { ...STREAM_LIMITS, ...options.statusStreams },
+      ...(options.mapTiles ? { tiles: options.mapTiles } : {}),
+    });
+  });
 
-  const sweep = () => {
+  const sweep = async () => {
     try {
       const at = now();
-      sessions.prune(at);
-      viewers.prune(at);
-      const ended = options.db.endSilentTrips(at - silenceMs, at);
+      await sessions.prune(at);
+      await viewers.prune(at);
+      const ended = await options.db.endSilentTrips(at - silenceMs, at);
       if (ended > 0) {
         app.log.info(
           { trips: ended, silentMinutes: silenceMs / 60_000 },
@@ -178,12 +182,12 @@ function registerAccess(app: FastifyInstance, options: ServerOptions, now: () =>
   let timer: NodeJS.Timeout | undefined;
   let stopWatching: (() => void) | undefined;
   app.addHook('onReady', async () => {
-    sweep();
-    timer = setInterval(sweep, SWEEP_INTERVAL_MS).unref();
+    await sweep();
+    timer = setInterval(() => void sweep(), SWEEP_INTERVAL_MS).unref();
     stopWatching = watchOutsideWrites(options.db, {
       everyMs: options.outsideWritesEveryMs ?? OUTSIDE_WRITES_EVERY_MS,
       onPasswordChange: (drivers) => drivers.forEach((id) => limiter.forgetDriver(id)),
-      onChange: () => live.reloadAll(),
+      onChange: () => void live.reloadAll(),
       onError: (error) => app.log.error({ err: error }, 'looking for outside writes failed'),
     });
   });

@@ -1,8 +1,11 @@
 // What other parts of the project (the demo script, browser tests) use of the server.
 export { buildServer, startServer, BODY_LIMIT } from './app';
 export type { RunningServer, ServerOptions, StartOptions } from './app';
-export { openDatabase, TrackingDb } from './db';
-export { DEMO, describeSeed, seedDemo } from './seed_demo';
+export { openConfiguredStore, openStore } from './store/open_store';
+export { SqliteStore } from './store/sqlite/sqlite_store';
+export { PostgresStore } from './store/postgres/postgres_store';
+export type { TrackingStore } from './store/store';
+export { DEMO, describeSeed, ensureSchool, ensureVehicle, seedDemo } from './seed_demo';
 export type { SeedOptions, SeedResult } from './seed_demo';
 export { loadSettings, SettingsError } from './settings';
 export type { Settings } from './settings';

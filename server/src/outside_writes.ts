@@ -1,16 +1,15 @@
 /**
- * The running server learns of what other processes (the admin command) wrote to its database
- * by polling SQLite's `PRAGMA data_version`, which changes exactly when another connection has
- * committed. Rows are read from the database at every request, so sessions, disabled accounts,
- * ended trips and retired vehicles take effect at once; what the server keeps in memory is
- * refreshed here: the log-in delays of a driver whose password was reset, and whatever registers
- * with `onChange` (the status page's live view reads its schools again).
+ * The running server learns of what other processes wrote (the admin command, other servers on
+ * the same PostgreSQL): the store tells its listeners `outside()`; SQLite, which cannot tell by
+ * itself, is asked every few seconds (its `data_version` changes exactly when another connection
+ * has committed). Rows are read from the database at every request, so sessions, disabled
+ * accounts, ended trips and retired vehicles take effect at once; what the server keeps in memory
+ * is refreshed here: the log-in delays of a driver whose password was reset, and whatever
+ * registers with `onChange` (the status page's live view reads its schools again).
  */
-import type Database from 'better-sqlite3';
+import type { TrackingStore } from './store/store';
 
-import type { TrackingDb } from './db';
-
-/** How often data_version is read: one cheap call, well inside the 60 s an operator waits. */
+/** How often SQLite is asked: one cheap call, well inside the 60 s an operator waits. */
 export const OUTSIDE_WRITES_EVERY_MS = 5000;
 
 export interface OutsideWritesOptions {
@@ -21,37 +20,53 @@ export interface OutsideWritesOptions {
   onError?(error: unknown): void;
 }
 
-function passwordHashes(sql: Database.Database): Map<number, string> {
-  const rows = sql.prepare('SELECT id, password_hash AS hash FROM drivers').all() as {
-    id: number;
-    hash: string;
-  }[];
-  return new Map(rows.map((row) => [row.id, row.hash]));
-}
-
 /** Starts watching; answers a function that stops it. */
-export function watchOutsideWrites(db: TrackingDb, options: OutsideWritesOptions): () => void {
+export function watchOutsideWrites(
+  store: TrackingStore,
+  options: OutsideWritesOptions,
+): () => void {
   const { everyMs = OUTSIDE_WRITES_EVERY_MS } = options;
-  const version = () => db.sql.pragma('data_version', { simple: true }) as number;
-  let seen = version();
-  let hashes = passwordHashes(db.sql);
-  const look = () => {
+  let hashes: Promise<Map<number, string>> = store.driverPasswordHashes();
+  let looking = false;
+  let again = false;
+  const look = async () => {
+    if (looking) {
+      again = true;
+      return;
+    }
+    looking = true;
     try {
-      const now = version();
-      if (now === seen) return;
-      seen = now;
-      const next = passwordHashes(db.sql);
-      // A hash also changes when a log-in re-hashes at a new cost, after that driver signed in
-      // (which clears their delays anyway), so forgetting them once more does no harm.
-      const changed = [...next].filter(([id, hash]) => hashes.get(id) !== hash).map(([id]) => id);
-      hashes = next;
-      if (changed.length > 0) options.onPasswordChange(changed);
-      options.onChange?.();
+      do {
+        again = false;
+        const before = await hashes;
+        hashes = store.driverPasswordHashes();
+        const next = await hashes;
+        // A hash also changes when a log-in re-hashes at a new cost, after that driver signed in
+        // (which clears their delays anyway), so forgetting them once more does no harm.
+        const changed = [...next].filter(([id, hash]) => before.get(id) !== hash).map(([id]) => id);
+        if (changed.length > 0) options.onPasswordChange(changed);
+        options.onChange?.();
+      } while (again);
     } catch (error) {
       options.onError?.(error);
+    } finally {
+      looking = false;
     }
   };
-  const timer = setInterval(look, everyMs);
-  timer.unref();
-  return () => clearInterval(timer);
+  hashes.catch((error: unknown) => options.onError?.(error));
+  const stopListening = store.listen({ outside: () => void look() });
+  const timer = store.pollOutsideWrites
+    ? setInterval(() => {
+        try {
+          store.pollOutsideWrites?.();
+        } catch (error) {
+          options.onError?.(error);
+        }
+      }, everyMs)
+    : undefined;
+  timer?.unref();
+  return () => {
+    clearInterval(timer);
+    stopListening();
+  };
 }

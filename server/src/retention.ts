@@ -1,31 +1,17 @@
 /**
  * How long positions are kept: VELMORA_RETENTION_DAYS days (by the time they were received),
- * after which a schedule removes them, in short batches that leave room for requests.
+ * after which a schedule removes them; each store removes them without holding reports up
+ * (SQLite in short paced transactions, PostgreSQL by dropping whole days).
  */
-import type { TrackingDb } from './db';
+import type { TrackingStore } from './store/store';
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
 export const DEFAULT_RETENTION_DAYS = 30;
 /** How often the schedule looks for positions past their time. */
 export const PRUNE_EVERY_MS = 60 * 60 * 1000;
-const BATCH = 2000;
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 /** Removes every position older than `days` at `now`; answers how many. */
-export async function pruneOldPositions(
-  db: TrackingDb,
-  days: number,
-  now: number,
-): Promise<number> {
-  const before = now - days * DAY_MS;
-  let total = 0;
-  for (;;) {
-    const removed = db.prunePositions(before, BATCH);
-    total += removed;
-    if (removed < BATCH) return total;
-    await nextTurn();
-  }
+export function pruneOldPositions(db: TrackingStore, days: number, now: number): Promise<number> {
+  return db.prunePositions(now - days * DAY_MS);
 }
 
 export interface RetentionOptions {
@@ -37,7 +23,7 @@ export interface RetentionOptions {
 }
 
 /** Prunes at once and then every `everyMs`; answers a function that stops the schedule. */
-export function scheduleRetention(db: TrackingDb, options: RetentionOptions): () => void {
+export function scheduleRetention(db: TrackingStore, options: RetentionOptions): () => void {
   const { days, now = Date.now, everyMs = PRUNE_EVERY_MS, log = () => undefined } = options;
   let running = false;
   const round = () => {

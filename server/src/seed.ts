@@ -1,9 +1,8 @@
 // `npm run server:seed [-- --reset-demo-password] [--reset-demo-viewer-password]`: creates the
 // demo account and the status page's demo viewer in the data directory.
-import { prepareDataDir } from './data_dir';
-import { openDatabase } from './db';
 import { describeSeed, seedDemo } from './seed_demo';
 import { loadSettings, SettingsError } from './settings';
+import { openConfiguredStore } from './store/open_store';
 
 async function main(args: string[]): Promise<void> {
   const options = ['--reset-demo-password', '--reset-demo-viewer-password'];
@@ -14,7 +13,10 @@ async function main(args: string[]): Promise<void> {
     );
   }
   const settings = loadSettings();
-  const db = openDatabase(prepareDataDir(settings.dataDir));
+  const db = await openConfiguredStore(settings, {
+    quickCheckBelow: settings.quickCheckBelowBytes,
+    listen: false,
+  });
   try {
     const result = await seedDemo(db, {
       ...(settings.demoPassword === undefined ? {} : { password: settings.demoPassword }),
@@ -26,11 +28,12 @@ async function main(args: string[]): Promise<void> {
     });
     for (const line of describeSeed(result)) console.log(line);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
-  console.error(error instanceof SettingsError ? error.message : error);
+  const known = error instanceof SettingsError || (error as Error).name === 'StoreSettingError';
+  console.error(known ? (error as Error).message : error);
   process.exit(1);
 });

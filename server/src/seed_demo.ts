@@ -5,9 +5,9 @@
  */
 import { randomInt } from 'node:crypto';
 
-import type { TrackingDb } from './db';
 import { hashPassword, verifyPassword } from './passwords';
-import { ViewerStore } from './viewers';
+import { ViewerAccounts } from './policy/viewer_accounts';
+import type { TrackingStore } from './store/store';
 
 export const DEMO = {
   schoolName: 'Greenfield Academy',
@@ -57,25 +57,45 @@ export function readablePassword(): string {
   return [group(), group(), group()].join('-');
 }
 
-export async function seedDemo(db: TrackingDb, options: SeedOptions = {}): Promise<SeedResult> {
-  const school = db.ensureSchool({
+/** The school of that e-mail address or domain, made when missing. */
+export async function ensureSchool(
+  db: TrackingStore,
+  school: { name: string; email: string; domain: string },
+): Promise<{ id: number; created: boolean }> {
+  const found = (await db.school(school.email)) ?? (await db.school(school.domain));
+  if (found) return { id: found.id, created: false };
+  return { id: await db.addSchool(school.name, school.email, school.domain), created: true };
+}
+
+export async function ensureVehicle(
+  db: TrackingStore,
+  schoolId: number,
+  registration: string,
+): Promise<{ id: number; created: boolean }> {
+  const found = await db.vehicle(schoolId, registration);
+  if (found) return { id: found.id, created: false };
+  return { id: await db.addVehicle(schoolId, registration), created: true };
+}
+
+export async function seedDemo(db: TrackingStore, options: SeedOptions = {}): Promise<SeedResult> {
+  const school = await ensureSchool(db, {
     name: DEMO.schoolName,
     email: DEMO.schoolEmail,
     domain: DEMO.schoolDomain,
   });
-  const vehicle = db.ensureVehicle(school.id, DEMO.vehicleNumber);
-  const driver = db.driverOfVehicle(vehicle.id);
+  const vehicle = await ensureVehicle(db, school.id, DEMO.vehicleNumber);
+  const driver = await db.driverOfVehicle(vehicle.id);
 
   let passwordChange: SeedResult['passwordChange'] = 'unchanged';
   let password: string | undefined;
   if (!driver) {
     password = options.password ?? readablePassword();
     passwordChange = options.password === undefined ? 'generated' : 'set';
-    db.addDriver(school.id, vehicle.id, DEMO.driverName, await hashPassword(password));
+    await db.addDriver(school.id, vehicle.id, DEMO.driverName, await hashPassword(password));
   } else if (options.resetPassword) {
     password = options.password ?? readablePassword();
     passwordChange = options.password === undefined ? 'generated' : 'set';
-    db.setDriverPassword(driver.id, await hashPassword(password));
+    await db.setDriverPassword(driver.id, await hashPassword(password));
   } else if (
     options.password !== undefined &&
     !(await verifyPassword(options.password, driver.passwordHash))
@@ -83,7 +103,7 @@ export async function seedDemo(db: TrackingDb, options: SeedOptions = {}): Promi
     // The setting wins over an older password, so that it always signs in.
     password = options.password;
     passwordChange = 'set';
-    db.setDriverPassword(driver.id, await hashPassword(password));
+    await db.setDriverPassword(driver.id, await hashPassword(password));
   }
 
   return {
@@ -101,12 +121,12 @@ export async function seedDemo(db: TrackingDb, options: SeedOptions = {}): Promi
 
 /** The demo viewer, made or given a password by the same rules as the driver. */
 async function seedViewer(
-  db: TrackingDb,
+  db: TrackingStore,
   schoolId: number,
   options: SeedOptions,
 ): Promise<SeedResult['viewer']> {
-  const viewers = new ViewerStore(db);
-  const existing = viewers.find(DEMO.viewerName);
+  const viewers = new ViewerAccounts(db);
+  const existing = await viewers.find(DEMO.viewerName);
   const given = options.viewerPassword;
   let password: string | undefined;
   if (!existing || options.resetViewerPassword) {
@@ -116,8 +136,8 @@ async function seedViewer(
   }
   if (password !== undefined) {
     const hash = await hashPassword(password);
-    if (existing) viewers.setPassword(existing.id, hash);
-    else viewers.create(schoolId, DEMO.viewerName, hash, Date.now());
+    if (existing) await viewers.setPassword(existing.id, hash);
+    else await viewers.create(schoolId, DEMO.viewerName, hash, Date.now());
   }
   const passwordChange: PasswordChange =
     password === undefined ? 'unchanged' : given === undefined ? 'generated' : 'set';

@@ -7,6 +7,15 @@ import { tileTemplateProblem, type MapTiles } from './map_tiles';
 import { MAX_HASH_THREADS } from './passwords';
 import { DEFAULT_RETENTION_DAYS } from './retention';
 import { STREAM_LIMITS, type StreamLimits } from './status_events';
+import { parseDatabaseUrl } from './store/database_url';
+
+function parseSynchronous(value: string): 'full' | 'normal' {
+  const lower = value.toLowerCase();
+  if (lower === 'full' || lower === 'normal') return lower;
+  throw new SettingsError(
+    `Invalid VELMORA_SQLITE_SYNCHRONOUS ${JSON.stringify(value)}: full (the default) or normal.`,
+  );
+}
 
 export interface Settings {
   host: string;
@@ -34,6 +43,10 @@ export interface Settings {
   /** The database gets a quick check at start when it is smaller than this (0: never). */
   quickCheckBelowBytes: number;
   logLevel: LogLevel;
+  /** PostgreSQL instead of SQLite in dataDir. */
+  databaseUrl?: string;
+  /** SQLite: `full` (a report is answered once on stable storage) or `normal`. */
+  sqliteSynchronous: 'full' | 'normal';
   /** Threads that hash passwords at most; one per core (up to MAX_HASH_THREADS) when absent. */
   hashThreads?: number;
 }
@@ -291,11 +304,20 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       text(env, 'VELMORA_QUICK_CHECK_MAX_MB') ?? String(DEFAULT_QUICK_CHECK_MAX_MB),
     ),
     logLevel: parseLogLevel(text(env, 'VELMORA_LOG_LEVEL') ?? 'info'),
+    sqliteSynchronous: parseSynchronous(text(env, 'VELMORA_SQLITE_SYNCHRONOUS') ?? 'full'),
   };
   const tiles = mapTiles(env);
   if (tiles) settings.mapTiles = tiles;
   if (keyValue !== undefined && certValue !== undefined) {
     settings.tls = tlsFiles(keyValue, certValue, cwd);
+  }
+  const databaseUrl = text(env, 'VELMORA_DATABASE_URL');
+  if (databaseUrl !== undefined) {
+    try {
+      settings.databaseUrl = parseDatabaseUrl(databaseUrl);
+    } catch (error) {
+      throw new SettingsError((error as Error).message);
+    }
   }
   const hashThreads = text(env, 'VELMORA_HASH_THREADS');
   if (hashThreads !== undefined) settings.hashThreads = parseHashThreads(hashThreads);

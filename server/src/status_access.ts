@@ -14,7 +14,6 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { failure, QUEUE_FULL_WAIT_MS } from './api';
-import { matchKey, type TrackingDb } from './db';
 import type { DeviceCookies } from './device_cookies';
 import type { LiveView } from './live_view';
 import { clientKey, tooManyAttemptsMessage, type LoginLimiter } from './login_limits';
@@ -26,13 +25,14 @@ import {
   type Hasher,
   type ScryptCost,
 } from './passwords';
+import { matchKey, type TrackingStore } from './store/store';
 import { noteRequest } from './request_log';
 import { statusMapPolicy, statusPagePolicy } from './security_headers';
 import { statusAssets } from './status_assets';
 import { StatusStreams, type StreamLimits } from './status_events';
 import { escapeHtml, renderStatusPage, STYLE } from './status_page';
 import { looksLikeToken } from './tokens';
-import type { ViewerSession, ViewerStore } from './viewers';
+import type { ViewerAccount, ViewerAccounts, ViewerSession } from './policy/viewer_accounts';
 
 export const COOKIE = 'velmora_viewer';
 export const SIGN_IN_PATH = '/status/sign-in';
@@ -40,8 +40,8 @@ export const SIGN_IN_FAILED = 'Wrong name or password.';
 export const SIGN_IN_NEEDED = 'Sign in to see the status.';
 
 export interface StatusAccessOptions {
-  db: TrackingDb;
-  viewers: ViewerStore;
+  db: TrackingStore;
+  viewers: ViewerAccounts;
   limiter: LoginLimiter;
   /** The viewer's device cookie, set on the sign-in path by a successful sign-in. */
   deviceCookies: DeviceCookies;
@@ -157,34 +157,37 @@ export function registerStatusAccess(app: FastifyInstance, options: StatusAccess
   assets.register(app);
   const mapImages = tiles ? tileSource(tiles) : undefined;
 
-  const session = (request: FastifyRequest) => {
+  const session = async (request: FastifyRequest) => {
     const token = cookieToken(request);
-    const viewer = token === undefined ? undefined : viewers.session(token, now());
+    const viewer = token === undefined ? undefined : await viewers.session(token, now());
     return viewer && token !== undefined ? { viewer, token } : undefined;
   };
-  const signedIn = (request: FastifyRequest): ViewerSession | undefined => session(request)?.viewer;
+  const signedIn = async (request: FastifyRequest): Promise<ViewerSession | undefined> =>
+    (await session(request))?.viewer;
 
   const streams = new StatusStreams({
     live,
     limits: options.limits,
     signedIn: session,
-    stillSignedIn: (token) => viewers.session(token, now()) !== undefined,
+    stillSignedIn: async (token) => (await viewers.session(token, now())) !== undefined,
     baseHeaders: (reply) => reply.getHeaders(),
   });
   streams.register(app);
 
   app.get('/status.json', async (request, reply) => {
-    const viewer = signedIn(request);
+    const viewer = await signedIn(request);
     reply.header('cache-control', 'no-store');
     if (!viewer) return reply.code(401).send(failure(SIGN_IN_NEEDED));
-    return reply.type('application/json; charset=utf-8').send(live.snapshotJson(viewer.schoolId));
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(await live.snapshotJson(viewer.schoolId));
   });
 
   app.get('/status', async (request, reply) => {
-    const viewer = signedIn(request);
+    const viewer = await signedIn(request);
     if (!viewer) return reply.header('cache-control', 'no-store').redirect(SIGN_IN_PATH, 303);
     const nonce = randomBytes(16).toString('base64');
-    const html = renderStatusPage(live.snapshot(viewer.schoolId), {
+    const html = renderStatusPage(await live.snapshot(viewer.schoolId), {
       nonce,
       viewer,
       leafletVersion: assets.leafletVersion,
@@ -194,7 +197,7 @@ export function registerStatusAccess(app: FastifyInstance, options: StatusAccess
   });
 
   app.get(SIGN_IN_PATH, async (request, reply) => {
-    if (signedIn(request))
+    if (await signedIn(request))
       return reply.header('cache-control', 'no-store').redirect('/status', 303);
     const nonce = randomBytes(16).toString('base64');
     return page(reply, nonce, renderSignInPage(nonce));
@@ -227,9 +230,9 @@ export function registerStatusAccess(app: FastifyInstance, options: StatusAccess
       };
       if ('waitMs' in attempt) return refuse(attempt.waitMs);
       const from = clientKey(request.ip);
-      let account: ReturnType<ViewerStore['find']>;
+      let account: ViewerAccount | undefined;
       try {
-        account = name.trim() === '' ? undefined : viewers.find(name);
+        account = name.trim() === '' ? undefined : await viewers.find(name);
         let ok = false;
         if (!account) {
           await verifyNothing(password, cost, pool, from);
@@ -263,7 +266,7 @@ export function registerStatusAccess(app: FastifyInstance, options: StatusAccess
           request.protocol === 'https',
         ),
       );
-      setCookie(request, reply, viewers.openSession(account!.id, now()), maxAgeSeconds);
+      setCookie(request, reply, await viewers.openSession(account!.id, now()), maxAgeSeconds);
       noteRequest(request, 'viewer signed in', { viewerId: account!.id });
       return reply.header('cache-control', 'no-store').redirect('/status', 303);
     });
@@ -276,7 +279,7 @@ export function registerStatusAccess(app: FastifyInstance, options: StatusAccess
       }
       const token = cookieToken(request);
       if (token !== undefined) {
-        viewers.endSession(token);
+        await viewers.endSession(token);
         streams.endSession(token);
         noteRequest(request, 'viewer signed out');
       }

@@ -17,7 +17,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { failure } from './api';
 import type { LiveView } from './live_view';
 import { hashToken } from './tokens';
-import type { ViewerSession } from './viewers';
+import type { ViewerSession } from './policy/viewer_accounts';
 
 export interface StreamLimits {
   /** Open streams of one viewer session (tabs of one browser); more are refused with 429. */
@@ -49,9 +49,9 @@ export interface StatusEventsOptions {
   live: LiveView;
   limits: StreamLimits;
   /** The viewer session of the request's cookie, with its token. */
-  signedIn(request: FastifyRequest): { viewer: ViewerSession; token: string } | undefined;
+  signedIn(request: FastifyRequest): Promise<{ viewer: ViewerSession; token: string } | undefined>;
   /** Whether the cookie's token still opens a session (counts as use). */
-  stillSignedIn(token: string): boolean;
+  stillSignedIn(token: string): Promise<boolean>;
   /** The headers every answer starts with (set by the server's first hook). */
   baseHeaders(reply: FastifyReply): Record<string, string | string[] | number | undefined>;
 }
@@ -90,14 +90,14 @@ export class StatusStreams {
   }
 
   register(app: FastifyInstance): void {
-    app.get('/status/events', (request, reply) => this.serve(request, reply));
+    app.get('/status/events', async (request, reply) => this.serve(request, reply));
     app.addHook('onClose', async () => this.endAll());
   }
 
-  private serve(request: FastifyRequest, reply: FastifyReply): void {
+  private async serve(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const { live, limits } = this.options;
     reply.header('cache-control', 'no-store');
-    const signed = this.options.signedIn(request);
+    const signed = await this.options.signedIn(request);
     if (!signed) {
       void reply.code(401).send(failure('Sign in to see the status.'));
       return;
@@ -111,6 +111,21 @@ export class StatusStreams {
       void reply.code(429).header('retry-after', 30).send(failure(TOO_MANY_STREAMS));
       return;
     }
+    // Counted before the school is read, so that streams opened together meet the bounds too.
+    count(this.perSession, session, 1);
+    count(this.perAddress, address, 1);
+    let view: { frame: string; stop(): void };
+    try {
+      // The snapshot and the subscription are taken together: no update falls between them.
+      view = await live.open(signed.viewer.schoolId, (frame) => {
+        if (raw.writableLength > MAX_UNSENT_BYTES) stream.end();
+        else raw.write(frame);
+      });
+    } catch (error) {
+      count(this.perSession, session, -1);
+      count(this.perAddress, address, -1);
+      throw error;
+    }
 
     reply.hijack();
     const raw: ServerResponse = reply.raw;
@@ -123,22 +138,20 @@ export class StatusStreams {
     });
     raw.socket?.setNoDelay(true);
     // A lost stream is tried again after 2 s by the browser itself.
-    raw.write(`retry: 2000\n\n${live.snapshotFrame(signed.viewer.schoolId)}`);
+    raw.write(`retry: 2000\n\n${view.frame}`);
 
     const heartbeat = setInterval(() => raw.write(': heartbeat\n\n'), limits.heartbeatMs);
     const recheck = setInterval(() => {
-      let still = false;
-      try {
-        still = this.options.stillSignedIn(signed.token);
-      } catch (error) {
-        request.log.error({ err: error }, 'status stream: session check failed');
-      }
-      if (!still) stream.end();
+      this.options.stillSignedIn(signed.token).then(
+        (still) => {
+          if (!still) stream.end();
+        },
+        (error: unknown) => {
+          request.log.error({ err: error }, 'status stream: session check failed');
+          stream.end();
+        },
+      );
     }, limits.recheckMs);
-    const unsubscribe = live.subscribe(signed.viewer.schoolId, (frame) => {
-      if (raw.writableLength > MAX_UNSENT_BYTES) stream.end();
-      else raw.write(frame);
-    });
     let ended = false;
     const opened = Date.now();
     const stream: Stream = {
@@ -161,7 +174,7 @@ export class StatusStreams {
         );
         clearInterval(heartbeat);
         clearInterval(recheck);
-        unsubscribe();
+        view.stop();
         this.open.delete(stream);
         count(this.perSession, session, -1);
         count(this.perAddress, address, -1);
@@ -169,8 +182,6 @@ export class StatusStreams {
       },
     };
     this.open.add(stream);
-    count(this.perSession, session, 1);
-    count(this.perAddress, address, 1);
     raw.on('close', stream.end);
     raw.on('error', stream.end);
   }

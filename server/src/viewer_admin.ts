@@ -4,10 +4,10 @@
 //   disable <name> / enable <name>            disabling ends its sessions at once
 //   list                                      every viewer with its school and state
 // VELMORA_VIEWER_PASSWORD, when set, is the password that create and reset-password give instead.
-import type { TrackingDb } from './db';
 import { hashPassword } from './passwords';
+import { ViewerAccounts } from './policy/viewer_accounts';
 import { readablePassword } from './seed_demo';
-import { ViewerStore } from './viewers';
+import type { TrackingStore } from './store/store';
 
 export const USAGE = [
   'Usage: npm run server:viewer -- <command>',
@@ -24,19 +24,19 @@ export class UsageError extends Error {
 
 /** Runs one command; answers the lines to print. */
 export async function runViewerCommand(
-  db: TrackingDb,
+  db: TrackingStore,
   args: readonly string[],
   givenPassword?: string,
   now: number = Date.now(),
 ): Promise<string[]> {
-  const viewers = new ViewerStore(db);
+  const viewers = new ViewerAccounts(db);
   const [command, ...rest] = args;
   const named = (count: number) => {
     if (rest.length !== count || rest.some((a) => a.trim() === '')) throw new UsageError(USAGE);
     return rest;
   };
-  const existing = (name: string) => {
-    const viewer = viewers.find(name);
+  const existing = async (name: string) => {
+    const viewer = await viewers.find(name);
     if (!viewer) throw new UsageError(`No viewer named "${name}".`);
     return viewer;
   };
@@ -48,19 +48,20 @@ export async function runViewerCommand(
   switch (command) {
     case 'create': {
       const [school, name] = named(2) as [string, string];
-      const schoolId = viewers.schoolId(school);
+      const schoolId = await viewers.schoolId(school);
       if (schoolId === undefined) {
         throw new UsageError(`No school with the e-mail address or domain "${school}".`);
       }
-      if (viewers.find(name)) throw new UsageError(`A viewer named "${name}" exists already.`);
+      if (await viewers.find(name))
+        throw new UsageError(`A viewer named "${name}" exists already.`);
       const password = givenPassword ?? readablePassword();
-      viewers.create(schoolId, name, await hashPassword(password), now);
+      await viewers.create(schoolId, name, await hashPassword(password), now);
       return [`Viewer "${name.trim()}" created.`, passwordLine(password)];
     }
     case 'reset-password': {
-      const viewer = existing(named(1)[0]!);
+      const viewer = await existing(named(1)[0]!);
       const password = givenPassword ?? readablePassword();
-      viewers.setPassword(viewer.id, await hashPassword(password));
+      await viewers.setPassword(viewer.id, await hashPassword(password));
       return [
         `Viewer "${viewer.name}" has a new password; its sessions ended.`,
         passwordLine(password),
@@ -68,8 +69,8 @@ export async function runViewerCommand(
     }
     case 'disable':
     case 'enable': {
-      const viewer = existing(named(1)[0]!);
-      viewers.setDisabled(viewer.id, command === 'disable');
+      const viewer = await existing(named(1)[0]!);
+      await viewers.setDisabled(viewer.id, command === 'disable');
       return [
         command === 'disable'
           ? `Viewer "${viewer.name}" disabled; its sessions ended.`
@@ -78,7 +79,7 @@ export async function runViewerCommand(
     }
     case 'list': {
       named(0);
-      const all = viewers.list();
+      const all = await viewers.list();
       if (all.length === 0) return ['No viewers yet.'];
       return all.map((v) => `${v.name}  ${v.schoolName}${v.disabled ? '  (disabled)' : ''}`);
     }

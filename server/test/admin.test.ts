@@ -11,9 +11,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { EXIT, runAdmin } from '../src/admin';
-import { openDatabase } from '../src/db';
+import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 import { verifyPassword } from '../src/passwords';
-import { TEST_COST, tempDir } from './helpers';
+import { reportAs, TEST_COST, tempDir } from './helpers';
 
 const dir = tempDir('velmora-admin-');
 afterAll(() => dir.remove());
@@ -162,9 +162,9 @@ describe('vehicles and drivers', () => {
       ['vehicle', 'add', 'hillside.example', 'KA-01'],
       ['driver', 'add', 'hillside.example', 'Ravi K', 'KA-01'],
     ]);
-    const db = openDatabase(join(path, 'velmora.sqlite'));
-    db.createSession(Buffer.alloc(32, 1), 1, Date.now());
-    db.close();
+    const db = new SqliteStore(join(path, 'velmora.sqlite'));
+    await db.openDriverSession(Buffer.alloc(32, 1), 1, Date.now(), 3);
+    await db.close();
     // Named by the registration of the vehicle they drive, as a driver would tell the office.
     const reset = await admin(path, ['driver', 'reset-password', 'hillside.example', 'KA-01']);
     expect(reset.out).toContain('Driver "Ravi K" has a new password; their sessions ended.');
@@ -204,9 +204,9 @@ describe('vehicles and drivers', () => {
       ['vehicle', 'add', 'hillside.example', 'KA-02'],
       ['driver', 'add', 'hillside.example', 'Ravi K', 'KA-01'],
     ]);
-    const db = openDatabase(join(path, 'velmora.sqlite'));
-    db.startTrip(1, 1, Date.now());
-    db.close();
+    const db = new SqliteStore(join(path, 'velmora.sqlite'));
+    await db.startTrip(1, 1, Date.now());
+    await db.close();
     const run = await admin(path, ['driver', 'assign', 'hillside.example', 'Ravi K', 'KA-02']);
     expect(run.code).toBe(EXIT.refused);
     expect(run.err).toBe(
@@ -220,10 +220,10 @@ describe('vehicles and drivers', () => {
       ['vehicle', 'add', 'hillside.example', 'KA-02'],
       ['driver', 'add', 'hillside.example', 'Ravi K', 'KA-01'],
     ]);
-    const db = openDatabase(join(path, 'velmora.sqlite'));
-    db.startTrip(1, 1, Date.now());
-    db.addPosition(1, { lat: 1, lng: 2, speed: 3 }, Date.now());
-    db.close();
+    const db = new SqliteStore(join(path, 'velmora.sqlite'));
+    await db.startTrip(1, 1, Date.now());
+    await reportAs(db, 1, { lat: 1, lng: 2, speed: 3 }, Date.now());
+    await db.close();
     expect((await admin(path, ['vehicle', 'retire', 'hillside.example', 'KA-01'])).code).toBe(0);
     expect((await admin(path, ['vehicle', 'list', 'hillside.example'])).out).toBe(
       'KA-02  (no driver)\n(1 retired, not shown: vehicle list office@hillside.example --all)',
@@ -246,10 +246,10 @@ describe('trips, check and backup', () => {
       ['driver', 'add', 'hillside.example', 'Ravi K', 'KA-01'],
     ]);
     expect((await admin(path, ['trip', 'list', '--open'])).out).toBe('No trip is open.');
-    const db = openDatabase(join(path, 'velmora.sqlite'));
-    db.startTrip(1, 1, Date.UTC(2026, 11, 1, 7, 5));
-    db.addPosition(1, { lat: 1, lng: 2, speed: 3 }, Date.UTC(2026, 11, 1, 7, 20));
-    db.close();
+    const db = new SqliteStore(join(path, 'velmora.sqlite'));
+    await db.startTrip(1, 1, Date.UTC(2026, 11, 1, 7, 5));
+    await reportAs(db, 1, { lat: 1, lng: 2, speed: 3 }, Date.UTC(2026, 11, 1, 7, 20));
+    await db.close();
     expect((await admin(path, ['trip', 'list', '--open'])).out).toBe(
       'Hillside School  KA-01  Ravi K  started 2026-12-01 07:05 UTC  last report 2026-12-01 07:20 UTC  (open)',
     );

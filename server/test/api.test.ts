@@ -1,14 +1,7 @@
 import { API_PATHS, LOGIN_FAILED, MAX_ROAD_SPEED, SESSION_INVALID } from '../src/api';
+import { ensureSchool, ensureVehicle } from '../src/seed_demo';
 import { BODY_LIMIT } from '../src/app';
-import {
-  demoLogin,
-  demoServer,
-  loginToken,
-  post,
-  rowCounts,
-  send,
-  type TestServer,
-} from './helpers';
+import { demoLogin, demoServer, loginToken, post, send, type TestServer } from './helpers';
 
 const [LOGIN, TRIP, LOCATION] = API_PATHS;
 
@@ -43,7 +36,7 @@ describe('login', () => {
 
   it('stores only a hash of the token it hands out', async () => {
     const token = await loginToken(server);
-    const rows = server.db.sql.prepare('SELECT token_hash FROM sessions').all() as {
+    const rows = server.reader.all('SELECT token_hash FROM sessions') as {
       token_hash: Buffer;
     }[];
     expect(rows).toHaveLength(1);
@@ -64,7 +57,7 @@ describe('login', () => {
       statusCode: 401,
       body: { status: 'error', message: LOGIN_FAILED },
     });
-    expect(rowCounts(server.db).sessions).toBe(0);
+    expect(server.reader.rowCounts().sessions).toBe(0);
   });
 
   it.each([
@@ -75,16 +68,16 @@ describe('login', () => {
   ])('refuses %j with 400, opening no session', async (change, message) => {
     const answer = await post(server, LOGIN, { ...demoLogin, ...change });
     expect(answer).toEqual({ statusCode: 400, body: { status: 'error', message } });
-    expect(rowCounts(server.db).sessions).toBe(0);
+    expect(server.reader.rowCounts().sessions).toBe(0);
   });
 
   it('refuses a vehicle of another school', async () => {
-    const other = server.db.ensureSchool({
+    const other = await ensureSchool(server.db, {
       name: 'Hillside',
       email: 'desk@hillside.example',
       domain: 'hillside.example',
     });
-    server.db.ensureVehicle(other.id, 'HS-1');
+    await ensureVehicle(server.db, other.id, 'HS-1');
     const { statusCode } = await post(server, LOGIN, { ...demoLogin, vehicle_number: 'HS-1' });
     expect(statusCode).toBe(401);
     const cross = await post(server, LOGIN, { ...demoLogin, school_email: 'hillside.example' });
@@ -110,7 +103,7 @@ describe('trip-status', () => {
         { statusCode: 200, body: { status: 'success', message } },
       ]);
     }
-    const trips = server.db.sql.prepare('SELECT started_at, ended_at FROM trips').all() as {
+    const trips = server.reader.all('SELECT started_at, ended_at FROM trips') as {
       started_at: number;
       ended_at: number | null;
     }[];
@@ -127,7 +120,7 @@ describe('trip-status', () => {
     const api_token = await loginToken(server);
     const answer = await post(server, TRIP, { api_token, status: 'start', ...change });
     expect(answer).toEqual({ statusCode: 400, body: { status: 'error', message } });
-    expect(rowCounts(server.db).trips).toBe(0);
+    expect(server.reader.rowCounts().trips).toBe(0);
   });
 
   it('refuses other status words', async () => {
@@ -139,7 +132,7 @@ describe('trip-status', () => {
         body: { status: 'error', message: 'Member "status" must be "start" or "stop".' },
       });
     }
-    expect(rowCounts(server.db).trips).toBe(0);
+    expect(server.reader.rowCounts().trips).toBe(0);
   });
 });
 
@@ -162,9 +155,9 @@ describe('location', () => {
       statusCode: 200,
       body: { status: 'success', message: 'Location updated' },
     });
-    expect(
-      server.db.sql.prepare('SELECT lat, lng, speed, received_at FROM positions').all(),
-    ).toEqual([{ lat: 12.9716, lng: -77.5946, speed: 0, received_at: server.clock.now }]);
+    expect(server.reader.all('SELECT lat, lng, speed, received_at FROM positions')).toEqual([
+      { lat: 12.9716, lng: -77.5946, speed: 0, received_at: server.clock.now },
+    ]);
   });
 
   it.each([
@@ -179,7 +172,7 @@ describe('location', () => {
     const api_token = await startedTrip();
     const answer = await post(server, LOCATION, { api_token, lat: 1, lng: 2, speed });
     expect(answer.statusCode).toBe(200);
-    expect(server.db.sql.prepare('SELECT lat, lng, speed FROM positions').all()).toEqual([
+    expect(server.reader.all('SELECT lat, lng, speed FROM positions')).toEqual([
       { lat: 1, lng: 2, speed: stored },
     ]);
   });
@@ -192,7 +185,7 @@ describe('location', () => {
     await post(server, TRIP, { api_token, status: 'start' });
     await post(server, TRIP, { api_token, status: 'stop' });
     expect(await report()).toEqual(noTrip);
-    expect(rowCounts(server.db).positions).toBe(0);
+    expect(server.reader.rowCounts().positions).toBe(0);
   });
 
   it.each([
@@ -204,7 +197,7 @@ describe('location', () => {
     [{ api_token: 7 }, 'Member "api_token" must be a string.'],
   ])('refuses %j: %s', async (change, message) => {
     const api_token = await startedTrip();
-    const before = rowCounts(server.db);
+    const before = server.reader.rowCounts();
     const answer = await post(server, LOCATION, {
       api_token,
       lat: 1,
@@ -213,7 +206,7 @@ describe('location', () => {
       ...change,
     });
     expect(answer).toEqual({ statusCode: 400, body: { status: 'error', message } });
-    expect(rowCounts(server.db)).toEqual(before);
+    expect(server.reader.rowCounts()).toEqual(before);
   });
 
   it('refuses numbers that JSON reads as infinite', async () => {
@@ -229,7 +222,7 @@ describe('location', () => {
       status: 'error',
       message: 'Member "speed" must be a finite number.',
     });
-    expect(rowCounts(server.db).positions).toBe(0);
+    expect(server.reader.rowCounts().positions).toBe(0);
   });
 });
 
@@ -241,7 +234,7 @@ describe('tokens', () => {
   ])('%s refuses unknown tokens with 401', async (url, rest) => {
     const token = await loginToken(server);
     await post(server, TRIP, { api_token: token, status: 'start' });
-    const before = rowCounts(server.db);
+    const before = server.reader.rowCounts();
     for (const api_token of ['', realShape, `${token}x`, token.slice(1), token.toLowerCase()]) {
       const answer = await post(server, url, { api_token, ...rest });
       expect(answer).toEqual({
@@ -249,7 +242,7 @@ describe('tokens', () => {
         body: { status: 'error', message: SESSION_INVALID },
       });
     }
-    expect(rowCounts(server.db)).toEqual(before);
+    expect(server.reader.rowCounts()).toEqual(before);
   });
 });
 
@@ -287,7 +280,7 @@ describe('malformed requests', () => {
   it.each(API_PATHS.flatMap((url) => cases.map((c) => [url, ...c] as const)))(
     '%s answers %s with 400 and writes nothing',
     async (url, _name, contentType, payload, message) => {
-      const before = rowCounts(server.db);
+      const before = server.reader.rowCounts();
       const response = await send(server.origin, {
         method: 'POST',
         path: url,
@@ -299,7 +292,7 @@ describe('malformed requests', () => {
       const body = JSON.parse(response.text) as { status: string; message: string };
       expect(body.status).toBe('error');
       expect(body.message.startsWith(message)).toBe(true);
-      expect(rowCounts(server.db)).toEqual(before);
+      expect(server.reader.rowCounts()).toEqual(before);
     },
   );
 
@@ -315,7 +308,7 @@ describe('malformed requests', () => {
     API_PATHS.flatMap((url) => ['GET', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'].map((m) => [m, url])),
   )('%s %s answers 405 with an envelope and writes nothing', async (method, url) => {
     const token = await loginToken(server);
-    const before = rowCounts(server.db);
+    const before = server.reader.rowCounts();
     const answer = await send(server.origin, {
       method,
       path: url,
@@ -328,6 +321,6 @@ describe('malformed requests', () => {
       status: 'error',
       message: 'Use POST for this endpoint.',
     });
-    expect(rowCounts(server.db)).toEqual(before);
+    expect(server.reader.rowCounts()).toEqual(before);
   });
 });

@@ -9,7 +9,7 @@ import { createInterface } from 'node:readline';
 import { API_PATHS } from '../src/api';
 import { buildServer, SERVER_BUSY } from '../src/app';
 import { connectionsFor } from '../src/connections';
-import { openDatabase } from '../src/db';
+import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 import { demoServer, loginToken, rawExchange, tempDir, type TestServer } from './helpers';
 
 const LOCATION = API_PATHS[2];
@@ -320,7 +320,7 @@ describe('descriptor pressure', () => {
 });
 
 it('answers a failure after a file set its headers with a plain envelope', async () => {
-  const db = openDatabase(':memory:');
+  const db = new SqliteStore(':memory:');
   const app = buildServer({ db, webRoot: '/nonexistent' });
   // What a file's answer does before its stream fails to open: its own type, length and tags.
   app.get('/failing.js', async (_request, reply) => {
@@ -351,6 +351,6 @@ it('answers a failure after a file set its headers with a plain envelope', async
     }
   } finally {
     await app.close();
-    db.close();
+    await db.close();
   }
 });

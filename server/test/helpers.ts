@@ -7,16 +7,22 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, type ServerOptions } from '../src/app';
-import { openDatabase, type TrackingDb } from '../src/db';
 import { hashPassword } from '../src/passwords';
 import { DEMO } from '../src/seed_demo';
-import { ViewerStore } from '../src/viewers';
+import { SqliteStore, type SqliteStoreOptions } from '../src/store/sqlite/sqlite_store';
+import type { ReportOutcome, TrackingStore } from '../src/store/store';
+import { hashToken, newToken } from '../src/tokens';
+import { SqliteReader } from './support/sqlite_reader';
 
 export const PASSWORD = 'correct horse ✓ "battery"';
 
 export interface TestServer {
   app: FastifyInstance;
-  db: TrackingDb;
+  db: TrackingStore;
+  /** A read-only look at the database's rows. */
+  reader: SqliteReader;
+  /** The database's file, which other connections (playing other processes) may open too. */
+  path: string;
   /** "http://127.0.0.1:PORT" */
   origin: string;
   /** Unix ms that the server sees; tests move it by hand. */
@@ -28,26 +34,48 @@ export interface TestServer {
 // while going through the same code.
 export const TEST_COST = { N: 1024, r: 8, p: 1 };
 
-/** The demo rows (as seedDemo makes them, see seed.test.ts) with PASSWORD at a low cost. */
-export async function addDemoAccount(db: TrackingDb): Promise<void> {
-  const school = db.ensureSchool({
-    name: DEMO.schoolName,
-    email: DEMO.schoolEmail,
-    domain: DEMO.schoolDomain,
-  });
-  const vehicle = db.ensureVehicle(school.id, DEMO.vehicleNumber);
-  db.addDriver(school.id, vehicle.id, DEMO.driverName, await hashPassword(PASSWORD, TEST_COST));
+/** The demo school's id, made when missing. */
+export async function demoSchool(db: TrackingStore): Promise<number> {
+  const found = await db.school(DEMO.schoolEmail);
+  return found?.id ?? db.addSchool(DEMO.schoolName, DEMO.schoolEmail, DEMO.schoolDomain);
 }
 
-/**
- * A listening server over a fresh database holding the demo account: in memory, or in the file
- * `dbPath` (which other connections, playing other processes, may open too).
- */
+/** The demo rows (as seedDemo makes them, see seed.test.ts) with PASSWORD at a low cost. */
+export async function addDemoAccount(db: TrackingStore): Promise<void> {
+  const schoolId = await demoSchool(db);
+  const vehicleId = await db.addVehicle(schoolId, DEMO.vehicleNumber);
+  await db.addDriver(schoolId, vehicleId, DEMO.driverName, await hashPassword(PASSWORD, TEST_COST));
+}
+
+/** A SQLite store in a fresh temporary directory, with a reader; `remove` closes and deletes. */
+export function tempStore(options: SqliteStoreOptions = {}): {
+  db: SqliteStore;
+  reader: SqliteReader;
+  path: string;
+  remove(): Promise<void>;
+} {
+  const dir = tempDir('velmora-test-db-');
+  const path = join(dir.path, 'velmora.sqlite');
+  const db = new SqliteStore(path, options);
+  const reader = new SqliteReader(path);
+  return {
+    db,
+    reader,
+    path,
+    remove: async () => {
+      reader.close();
+      await db.close();
+      dir.remove();
+    },
+  };
+}
+
+/** A listening server over a fresh database holding the demo account. */
 export async function demoServer(
   options: Partial<Omit<ServerOptions, 'db' | 'now'>> = {},
-  dbPath = ':memory:',
 ): Promise<TestServer> {
-  const db = openDatabase(dbPath);
+  const store = tempStore();
+  const { db, reader } = store;
   await addDemoAccount(db);
   const clock = { now: Date.UTC(2026, 0, 5, 7, 30) };
   const app = buildServer({
@@ -63,11 +91,13 @@ export async function demoServer(
   return {
     app,
     db,
+    reader,
+    path: store.path,
     clock,
     origin: `http://127.0.0.1:${address.port}`,
     close: async () => {
       await app.close();
-      db.close();
+      await store.remove();
     },
   };
 }
@@ -169,16 +199,12 @@ export const VIEWER = { name: 'parents@greenfield.example', password: 'viewer pa
 
 /** A viewer of the given school (the demo school when absent), hashed at the test cost. */
 export async function addViewer(
-  db: TrackingDb,
+  db: TrackingStore,
   viewer: { name: string; password: string } = VIEWER,
-  schoolId: number = db.ensureSchool({
-    name: DEMO.schoolName,
-    email: DEMO.schoolEmail,
-    domain: DEMO.schoolDomain,
-  }).id,
+  schoolId?: number,
 ): Promise<number> {
-  return new ViewerStore(db).create(
-    schoolId,
+  return db.createViewer(
+    schoolId ?? (await demoSchool(db)),
     viewer.name,
     await hashPassword(viewer.password, TEST_COST),
     0,
@@ -206,17 +232,6 @@ export async function signInViewer(
     .find((c) => c.startsWith('velmora_viewer='))
     ?.split(';')[0];
   return cookie ? { ...answer, cookie } : answer;
-}
-
-/** Row counts of every table, to show that a refused request wrote nothing. */
-export function rowCounts(db: TrackingDb): Record<string, number> {
-  const tables = ['schools', 'vehicles', 'drivers', 'sessions', 'trips', 'positions'];
-  return Object.fromEntries(
-    tables.map((t) => [
-      t,
-      (db.sql.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n,
-    ]),
-  );
 }
 
 export function tempDir(prefix: string): { path: string; remove(): void } {
@@ -261,6 +276,23 @@ export function rawExchange(origin: string, bytes: string | Buffer): Promise<Raw
       });
     });
   });
+}
+
+/**
+ * Stores a position in the open trip of the driver's vehicle, as their report would: through a
+ * session of its own (opened at `at`). Answers the report's outcome.
+ */
+export async function reportAs(
+  db: TrackingStore,
+  driverId: number,
+  position: { lat: number; lng: number; speed: number | null },
+  at: number,
+): Promise<ReportOutcome['kind']> {
+  const hash = hashToken(newToken());
+  await db.openDriverSession(hash, driverId, at, 100);
+  const outcome = await db.recordPosition(hash, position, at, () => 'valid');
+  await db.endDriverSession(hash);
+  return outcome.kind;
 }
 
 export interface EventFrame {
@@ -341,4 +373,19 @@ export function openEventStream(
     req.on('error', reject);
     req.end();
   });
+}
+
+/** What `read` answers once it equals `expected`, looked at every 20 ms for up to `ms`. */
+export async function eventually<T>(read: () => Promise<T>, expected: T, ms = 3000): Promise<void> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    try {
+      expect(value).toEqual(expected);
+      return;
+    } catch (error) {
+      if (Date.now() > until) throw error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }

@@ -1,12 +1,12 @@
 import { startServer, type RunningServer } from '../src/app';
-import { openDatabase, type TrackingDb } from '../src/db';
 import { HOST_REPEATED, hostName, MISDIRECTED } from '../src/host_check';
+import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 import { rawExchange, send } from './helpers';
 
-let db: TrackingDb;
+let db: SqliteStore;
 let server: RunningServer;
 beforeAll(async () => {
-  db = openDatabase(':memory:');
+  db = new SqliteStore(':memory:');
   server = await startServer({
     db,
     port: 0,
@@ -16,7 +16,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server.close();
-  db.close();
+  await db.close();
 });
 
 const port = () => new URL(server.url).port;

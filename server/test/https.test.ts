@@ -1,10 +1,10 @@
 import { startServer, type RunningServer } from '../src/app';
-import { openDatabase } from '../src/db';
+import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 import { trustedCertificateFiles } from '../../test/tls';
 import { addDemoAccount, demoLogin } from './helpers';
 
 it('serves the API over HTTPS from the key and certificate files', async () => {
-  const db = openDatabase(':memory:');
+  const db = new SqliteStore(':memory:');
   await addDemoAccount(db);
   let server: RunningServer | undefined;
   try {
@@ -33,6 +33,6 @@ it('serves the API over HTTPS from the key and certificate files', async () => {
     expect(page.headers.get('content-security-policy')).toContain('upgrade-insecure-requests');
   } finally {
     await server?.close();
-    db.close();
+    await db.close();
   }
 });

@@ -1,5 +1,6 @@
 import { Writable } from 'node:stream';
 
+import { writeBehindTheStore } from './support/sqlite_reader';
 import { API_PATHS } from '../src/api';
 import { demoLogin, demoServer, loginToken, post, send, PASSWORD } from './helpers';
 
@@ -28,7 +29,7 @@ it('keeps passwords and tokens out of the log', async () => {
       body: `{"password":"${PASSWORD}","api_token":"${token}",`,
     });
     // A store that fails mid-request: the error is logged, the request's secrets are not.
-    server.db.sql.exec('DROP TABLE positions');
+    writeBehindTheStore(server.reader.path, 'DROP TABLE positions');
     const broken = await post(server, LOCATION, { api_token: token, lat: 1, lng: 2, speed: 3 });
     expect(broken).toEqual({
       statusCode: 500,
@@ -72,7 +73,7 @@ it('writes one line per log-in, trip change and refusal at info, and reports onl
     await post(server, TRIP, { api_token: token, status: 'stop' });
     await post(server, LOCATION, { api_token: token, lat: 1, lng: 2, speed: 3 });
     await post(server, LOGIN, { ...demoLogin, password: 'wrong password' });
-    server.db.sql.exec('DROP TABLE positions');
+    writeBehindTheStore(server.reader.path, 'DROP TABLE positions');
     await post(server, TRIP, { api_token: token, status: 'start' });
     await post(server, LOCATION, { api_token: token, lat: 1, lng: 2, speed: 3 });
 

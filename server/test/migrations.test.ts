@@ -5,12 +5,13 @@ import Database from 'better-sqlite3';
 
 import { API_PATHS } from '../src/api';
 import { buildServer } from '../src/app';
-import { openDatabase } from '../src/db';
-import { SCHEMA_VERSION } from '../src/migrations';
+import { SqliteStore } from '../src/store/sqlite/sqlite_store';
+import { SCHEMA_VERSION } from '../src/store/sqlite/migrations';
 import { hashPassword } from '../src/passwords';
 import { DEMO } from '../src/seed_demo';
 import { hashToken } from '../src/tokens';
 import { demoLogin, PASSWORD, post, TEST_COST, tempDir, type TestServer } from './helpers';
+import { SqliteReader } from './support/sqlite_reader';
 
 const UNVERSIONED = readFileSync(join(__dirname, 'fixtures', 'schema_unversioned.sql'), 'utf8');
 const [LOGIN, TRIP, LOCATION] = API_PATHS;
@@ -64,24 +65,22 @@ describe('schema versions', () => {
     const path = join(dir.path, 'old.sqlite');
     await unversionedDatabase(path);
 
-    const db = openDatabase(path);
+    const db = new SqliteStore(path);
+    const reader = new SqliteReader(path);
     try {
-      expect(db.sql.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-      expect(db.sql.prepare('SELECT id, lat, lng, speed FROM positions ORDER BY id').all()).toEqual(
-        [
-          { id: 1, lat: 12.5, lng: 77.5, speed: 4.5 },
-          { id: 2, lat: 12.6, lng: 77.6, speed: null },
-        ],
-      );
+      expect(reader.get('PRAGMA user_version')).toEqual({ user_version: SCHEMA_VERSION });
+      expect(reader.all('SELECT id, lat, lng, speed FROM positions ORDER BY id')).toEqual([
+        { id: 1, lat: 12.5, lng: 77.5, speed: 4.5 },
+        { id: 2, lat: 12.6, lng: 77.6, speed: null },
+      ]);
       // An old session keeps its age and counts as used at the upgrade.
-      const session = db.sql.prepare('SELECT created_at, last_used_at FROM sessions').get() as {
-        created_at: number;
-        last_used_at: number;
-      };
+      const session = reader.get<{ created_at: number; last_used_at: number }>(
+        'SELECT created_at, last_used_at FROM sessions',
+      )!;
       expect(session.created_at).toBe(MADE);
       expect(Math.abs(session.last_used_at - Date.now())).toBeLessThan(60_000);
       expect(
-        db.sql.prepare("SELECT name FROM sqlite_master WHERE name = 'positions_received'").get(),
+        reader.get("SELECT name FROM sqlite_master WHERE name = 'positions_received'"),
       ).toBeDefined();
 
       // The driver goes on where they were: the old token reports into the open trip, and the
@@ -110,22 +109,27 @@ describe('schema versions', () => {
         await app.close();
       }
     } finally {
-      db.close();
+      reader.close();
+      await db.close();
     }
 
     // Opening again changes nothing more.
-    const again = openDatabase(path);
-    expect(again.sql.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    await new SqliteStore(path).close();
+    const again = new Database(path);
+    expect(again.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     again.close();
   });
 
   it('give an upgraded database the same tables and indexes as a new one', async () => {
     const path = join(dir.path, 'shape.sqlite');
     await unversionedDatabase(path);
-    const upgraded = openDatabase(path);
-    const fresh = openDatabase(':memory:');
+    await new SqliteStore(path).close();
+    const freshPath = join(dir.path, 'fresh.sqlite');
+    await new SqliteStore(freshPath).close();
+    const upgraded = new Database(path);
+    const fresh = new Database(freshPath);
     try {
-      expect(shape(upgraded.sql)).toEqual(shape(fresh.sql));
+      expect(shape(upgraded)).toEqual(shape(fresh));
     } finally {
       upgraded.close();
       fresh.close();
@@ -137,7 +141,7 @@ describe('schema versions', () => {
     const newer = new Database(path);
     newer.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     newer.close();
-    expect(() => openDatabase(path)).toThrow(`schema version ${SCHEMA_VERSION + 1}`);
+    expect(() => new SqliteStore(path)).toThrow(`schema version ${SCHEMA_VERSION + 1}`);
     const check = new Database(path);
     expect(check.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION + 1);
     check.close();

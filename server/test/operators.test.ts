@@ -3,14 +3,16 @@
  * server's clock, or by the admin command), and the admin command's writes reaching a server
  * that runs on the same data directory, in memory too (a reset driver's log-in delays).
  */
+import type { TrackingStore } from '../src/store/store';
+import { SqliteReader } from './support/sqlite_reader';
 import { join } from 'node:path';
 
 import { runAdmin } from '../src/admin';
 import { API_PATHS, DRIVER_DISABLED, VEHICLE_RETIRED } from '../src/api';
 import { buildServer, SWEEP_INTERVAL_MS } from '../src/app';
-import { openDatabase, type TrackingDb } from '../src/db';
+import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 import { hashPassword } from '../src/passwords';
-import { DEMO } from '../src/seed_demo';
+import { DEMO, ensureVehicle } from '../src/seed_demo';
 import {
   addDemoAccount,
   addViewer,
@@ -61,9 +63,9 @@ async function viewerCookie(server: TestServer): Promise<string> {
 }
 
 /** A second vehicle of the demo school with its own driver (PASSWORD too). */
-async function secondVehicle(db: TrackingDb): Promise<void> {
-  const vehicle = db.ensureVehicle(1, 'KA-02');
-  db.addDriver(1, vehicle.id, 'Meera S', await hashPassword(PASSWORD, TEST_COST));
+async function secondVehicle(db: TrackingStore): Promise<void> {
+  const vehicle = await ensureVehicle(db, 1, 'KA-02');
+  await db.addDriver(1, vehicle.id, 'Meera S', await hashPassword(PASSWORD, TEST_COST));
 }
 
 describe('trips that nobody ends', () => {
@@ -163,7 +165,8 @@ describe('the admin command beside a running server', () => {
     dataDir = join(dir.path, `run-${Date.now()}-${Math.random().toString(36).slice(2)}`);
     // The server's own connection to the data directory's file; the command opens another.
     await runAdmin(['school', 'list'], { env: { VELMORA_DATA_DIR: dataDir }, out() {}, err() {} });
-    const db = openDatabase(join(dataDir, 'velmora.sqlite'));
+    const db = new SqliteStore(join(dataDir, 'velmora.sqlite'));
+    const reader = new SqliteReader(join(dataDir, 'velmora.sqlite'));
     await addDemoAccount(db);
     await secondVehicle(db);
     const clock = { now: Date.now() };
@@ -180,11 +183,14 @@ describe('the admin command beside a running server', () => {
     server = {
       app,
       db,
+      reader,
+      path: reader.path,
       clock,
       origin: `http://127.0.0.1:${address.port}`,
       close: async () => {
         await app.close();
-        db.close();
+        reader.close();
+        await db.close();
       },
     };
     cookie = await viewerCookie(server);

@@ -49,7 +49,7 @@ describe('a login at another cost', () => {
     const server = await demoServer({ passwordCost: { N: 2048, r: 8, p: 2 } });
     try {
       const stored = () =>
-        (server.db.sql.prepare('SELECT password_hash AS h FROM drivers').get() as { h: string }).h;
+        (server.reader.get('SELECT password_hash AS h FROM drivers') as { h: string }).h;
       expect(stored()).toMatch(/^scrypt\$N=1024,r=8,p=1\$/);
       const token = await loginToken(server);
       // The new hash is made after the answer, when no login waits.

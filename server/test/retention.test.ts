@@ -1,43 +1,47 @@
-import { openDatabase, type TrackingDb } from '../src/db';
 import { DAY_MS, PRUNE_EVERY_MS, pruneOldPositions, scheduleRetention } from '../src/retention';
+import type { SqliteStore } from '../src/store/sqlite/sqlite_store';
+import { hashToken, newToken } from '../src/tokens';
+import { tempStore } from './helpers';
+import type { SqliteReader } from './support/sqlite_reader';
 
 const NOW = Date.UTC(2026, 5, 1, 8, 0);
 
-let db: TrackingDb;
-let vehicleId: number;
-beforeEach(() => {
-  db = openDatabase(':memory:');
-  const school = db.ensureSchool({ name: 'S', email: 'desk@s.example', domain: 's.example' });
-  vehicleId = db.ensureVehicle(school.id, 'V-1').id;
-  const driverId = db.addDriver(school.id, vehicleId, 'D', 'unused');
-  db.startTrip(vehicleId, driverId, NOW - 100 * DAY_MS);
+let db: SqliteStore;
+let reader: SqliteReader;
+let remove: () => Promise<void>;
+const session = hashToken(newToken());
+beforeEach(async () => {
+  ({ db, reader, remove } = tempStore());
+  const schoolId = await db.addSchool('S', 'desk@s.example', 's.example');
+  const vehicleId = await db.addVehicle(schoolId, 'V-1');
+  const driverId = await db.addDriver(schoolId, vehicleId, 'D', 'unused');
+  await db.startTrip(vehicleId, driverId, NOW - 100 * DAY_MS);
+  await db.openDriverSession(session, driverId, NOW, 3);
 });
-afterEach(() => db.close());
+afterEach(() => remove());
 
-function addAt(...times: number[]): void {
-  for (const at of times) db.addPosition(vehicleId, { lat: 1, lng: 2, speed: 3 }, at);
+async function addAt(...times: number[]): Promise<void> {
+  await Promise.all(
+    times.map((at) => db.recordPosition(session, { lat: 1, lng: 2, speed: 3 }, at, () => 'valid')),
+  );
 }
 
 const receivedTimes = () =>
-  (
-    db.sql.prepare('SELECT received_at FROM positions ORDER BY received_at').all() as {
-      received_at: number;
-    }[]
-  ).map((row) => row.received_at);
+  reader
+    .all<{ received_at: number }>('SELECT received_at FROM positions ORDER BY received_at')
+    .map((row) => row.received_at);
 
 describe('pruneOldPositions', () => {
   it('removes what was received before the limit and keeps the rest, the limit itself included', async () => {
     const limit = NOW - 30 * DAY_MS;
-    addAt(NOW - 90 * DAY_MS, limit - 1, limit, limit + 1, NOW);
+    await addAt(NOW - 90 * DAY_MS, limit - 1, limit, limit + 1, NOW);
     expect(await pruneOldPositions(db, 30, NOW)).toBe(2);
     expect(receivedTimes()).toEqual([limit, limit + 1, NOW]);
   });
 
   it('removes any amount, batch by batch', async () => {
-    db.sql.transaction(() =>
-      addAt(...Array.from({ length: 4500 }, (_, i) => NOW - 40 * DAY_MS + i)),
-    )();
-    addAt(NOW);
+    await addAt(...Array.from({ length: 4500 }, (_, i) => NOW - 40 * DAY_MS + i));
+    await addAt(NOW);
     expect(await pruneOldPositions(db, 30, NOW)).toBe(4500);
     expect(receivedTimes()).toEqual([NOW]);
   });
@@ -52,7 +56,7 @@ describe('scheduleRetention', () => {
   it('prunes at start and again on every round, by its clock', async () => {
     const clock = { now: NOW };
     const lines: string[] = [];
-    addAt(NOW - 31 * DAY_MS, NOW - 30 * DAY_MS + PRUNE_EVERY_MS / 2, NOW);
+    await addAt(NOW - 31 * DAY_MS, NOW - 30 * DAY_MS + PRUNE_EVERY_MS / 2, NOW);
     const stop = scheduleRetention(db, {
       days: 30,
       now: () => clock.now,

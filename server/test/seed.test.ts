@@ -1,16 +1,19 @@
 import { buildServer } from '../src/app';
-import { openDatabase, type TrackingDb } from '../src/db';
+import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 import { DEMO, describeSeed, seedDemo } from '../src/seed_demo';
-import { rowCounts, signInViewer } from './helpers';
+import { signInViewer, tempStore } from './helpers';
+import type { SqliteReader } from './support/sqlite_reader';
 
 // Seeding hashes at the real cost (several hashes and log-ins a test): seconds on a busy machine.
 jest.setTimeout(30_000);
 
-let db: TrackingDb;
+let db: SqliteStore;
+let reader: SqliteReader;
+let remove: () => Promise<void>;
 beforeEach(() => {
-  db = openDatabase(':memory:');
+  ({ db, reader, remove } = tempStore());
 });
-afterEach(() => db.close());
+afterEach(() => remove());
 
 async function signIn(password: string): Promise<number> {
   const app = buildServer({ db, webRoot: '/nonexistent' });
@@ -39,8 +42,8 @@ describe('seedDemo', () => {
     expect(first.passwordChange).toBe('generated');
     expect(first.password).toMatch(/^[a-z2-9]{4}-[a-z2-9]{4}-[a-z2-9]{4}$/);
     expect(describeSeed(first).join('\n')).toContain(first.password);
-    const counts = rowCounts(db);
-    const hash = db.sql.prepare('SELECT password_hash FROM drivers').get();
+    const counts = reader.rowCounts();
+    const hash = reader.get('SELECT password_hash FROM drivers');
 
     const second = await seedDemo(db);
     expect(second).toMatchObject({
@@ -49,19 +52,19 @@ describe('seedDemo', () => {
     });
     expect(second.password).toBeUndefined();
     expect(describeSeed(second).join('\n')).not.toContain(first.password);
-    expect(rowCounts(db)).toEqual(counts);
-    expect(db.sql.prepare('SELECT password_hash FROM drivers').get()).toEqual(hash);
+    expect(reader.rowCounts()).toEqual(counts);
+    expect(reader.get('SELECT password_hash FROM drivers')).toEqual(hash);
 
     expect(await signIn(first.password!)).toBe(200);
     expect((await seedDemo(db)).password).toBeUndefined();
   });
 
   it('makes a different password each time the database is new', async () => {
-    const other = openDatabase(':memory:');
+    const other = new SqliteStore(':memory:');
     try {
       expect((await seedDemo(db)).password).not.toBe((await seedDemo(other)).password);
     } finally {
-      other.close();
+      await other.close();
     }
   });
 
@@ -77,12 +80,12 @@ describe('seedDemo', () => {
   it('resets the password on request and ends old sessions', async () => {
     const { password: old } = await seedDemo(db);
     expect(await signIn(old!)).toBe(200);
-    expect(rowCounts(db).sessions).toBe(1);
+    expect(reader.rowCounts().sessions).toBe(1);
 
     const reset = await seedDemo(db, { resetPassword: true });
     expect(reset.passwordChange).toBe('generated');
     expect(reset.password).not.toBe(old);
-    expect(rowCounts(db).sessions).toBe(0);
+    expect(reader.rowCounts().sessions).toBe(0);
     expect(await signIn(old!)).toBe(401);
     expect(await signIn(reset.password!)).toBe(200);
   });

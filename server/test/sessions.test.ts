@@ -1,7 +1,8 @@
 import { API_PATHS, SESSION_INVALID } from '../src/api';
+import { DriverSessions } from '../src/policy/driver_sessions';
 import { SESSIONS_PER_DRIVER } from '../src/policy/session_lifetimes';
-import { DriverSessions } from '../src/sessions';
-import { demoServer, loginToken, post, rowCounts, type TestServer } from './helpers';
+import { hashToken } from '../src/tokens';
+import { demoServer, loginToken, post, type TestServer } from './helpers';
 
 const [, TRIP, LOCATION] = API_PATHS;
 const MINUTE = 60_000;
@@ -38,7 +39,7 @@ describe('driver sessions', () => {
     expect((await trip(token, 'stop')).statusCode).toBe(200);
     server.clock.now += lifetimes.idleMs;
     expect(await trip(token, 'start')).toEqual(invalid);
-    expect(rowCounts(server.db).sessions).toBe(0);
+    expect(server.reader.rowCounts().sessions).toBe(0);
     expect(await report(token)).toEqual(invalid);
   });
 
@@ -75,7 +76,7 @@ describe('driver sessions', () => {
       server.clock.now += 1000;
       tokens.push(await loginToken(server));
     }
-    expect(rowCounts(server.db).sessions).toBe(SESSIONS_PER_DRIVER);
+    expect(server.reader.rowCounts().sessions).toBe(SESSIONS_PER_DRIVER);
     for (const [i, token] of tokens.entries()) {
       const expected = i < 2 ? 401 : 200;
       expect([i, (await trip(token, 'stop')).statusCode]).toEqual([i, expected]);
@@ -89,14 +90,14 @@ describe('driver sessions', () => {
     const onTrip = await loginToken(server);
     await trip(onTrip, 'start');
     server.clock.now += lifetimes.idleMs / 2;
-    expect(sessions.prune(server.clock.now)).toBe(1);
+    expect(await sessions.prune(server.clock.now)).toBe(1);
 
     // Past the absolute age, the session of the running trip (reporting, so not idle) stays.
     server.clock.now += lifetimes.maxAgeMs;
-    server.db.sql.prepare('UPDATE sessions SET last_used_at = ?').run(server.clock.now);
-    expect(sessions.prune(server.clock.now)).toBe(0);
+    await server.db.touchDriverSession(hashToken(onTrip), server.clock.now);
+    expect(await sessions.prune(server.clock.now)).toBe(0);
     await trip(onTrip, 'stop');
-    expect(sessions.prune(server.clock.now)).toBe(1);
-    expect(rowCounts(server.db).sessions).toBe(0);
+    expect(await sessions.prune(server.clock.now)).toBe(1);
+    expect(server.reader.rowCounts().sessions).toBe(0);
   });
 });

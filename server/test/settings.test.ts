@@ -32,6 +32,7 @@ describe('loadSettings', () => {
       allowedHosts: [],
       trustProxy: false,
       sessionLifetimes: { idleMs: 7 * 86400_000, maxAgeMs: 30 * 86400_000 },
+      sqliteSynchronous: 'full',
       statusStreams: { perSession: 6, perAddress: 200 },
       tripSilenceEndMs: 3 * 3600_000,
       quickCheckBelowBytes: 512 * 1024 * 1024,
@@ -78,6 +79,7 @@ describe('loadSettings', () => {
       allowedHosts: ['tracking.example.org', '192.168.1.20', '[fd00::5]'],
       trustProxy: ['10.0.0.0/8', '127.0.0.1'],
       sessionLifetimes: { idleMs: 12 * 3600_000, maxAgeMs: 90 * 86400_000 },
+      sqliteSynchronous: 'full',
       mapTiles: {
         url: 'https://{s}.tiles.example.org/{z}/{x}/{y}{r}.png',
         attribution: '© <a href="https://tiles.example.org/">Example</a>',

@@ -3,6 +3,7 @@
  * `npm start` before it installs or builds, and by the server itself), and a database file that
  * is not one, is cut short, is damaged in its middle pages, or was written by a newer server.
  */
+import { ensureSchool, ensureVehicle } from '../src/seed_demo';
 import { spawn, spawnSync } from 'node:child_process';
 import { closeSync, openSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
@@ -11,9 +12,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { runAdmin } from '../src/admin';
-import { openCheckedDatabase } from '../src/database_check';
-import { openDatabase } from '../src/db';
-import { SCHEMA_VERSION } from '../src/migrations';
+import { openCheckedDatabase } from '../src/store/sqlite/open_checked';
+import { SqliteStore } from '../src/store/sqlite/sqlite_store';
+import { SCHEMA_VERSION } from '../src/store/sqlite/migrations';
 import { portProblem } from '../src/start_checks.mjs';
 import { tempDir } from './helpers';
 
@@ -92,17 +93,21 @@ describe('a port in use', () => {
 });
 
 /** A database with enough positions to fill some hundred pages, closed cleanly (no log file). */
-function filledDatabase(path: string): void {
-  const db = openDatabase(path);
-  const school = db.ensureSchool({ name: 'S', email: 'a@s.example', domain: 's.example' });
-  const vehicle = db.ensureVehicle(school.id, 'KA-01');
-  db.addDriver(school.id, vehicle.id, 'D', 'x');
-  db.startTrip(vehicle.id, 1, 1);
-  db.sql.transaction(() => {
-    for (let i = 0; i < 20_000; i++)
-      db.addPosition(vehicle.id, { lat: i / 1e3, lng: 1, speed: 1 }, i);
-  })();
-  db.close();
+async function filledDatabase(path: string): Promise<void> {
+  const db = new SqliteStore(path);
+  const school = await ensureSchool(db, { name: 'S', email: 'a@s.example', domain: 's.example' });
+  const vehicle = await ensureVehicle(db, school.id, 'KA-01');
+  await db.addDriver(school.id, vehicle.id, 'D', 'x');
+  await db.startTrip(vehicle.id, 1, 1);
+  const session = Buffer.alloc(32, 7);
+  await db.openDriverSession(session, 1, 1, 3);
+  // One batch: written in one transaction.
+  await Promise.all(
+    Array.from({ length: 20_000 }, (_, i) =>
+      db.recordPosition(session, { lat: i / 1e3, lng: 1, speed: 1 }, i, () => 'valid'),
+    ),
+  );
+  await db.close();
 }
 
 const PAGE = 4096;
@@ -111,17 +116,17 @@ describe('a damaged database', () => {
   const dataDir = (name: string) => join(dir.path, name);
   const file = (name: string) => join(dataDir(name), 'velmora.sqlite');
 
-  beforeAll(() => {
+  beforeAll(async () => {
     for (const name of ['not-a-db', 'truncated', 'newer', 'middle']) {
       spawnSync('mkdir', ['-p', dataDir(name)]);
     }
     writeFileSync(file('not-a-db'), 'name,vehicle\nRavi,KA-01\n'.repeat(200));
-    filledDatabase(file('truncated'));
+    await filledDatabase(file('truncated'));
     truncateSync(file('truncated'), Math.floor(statSync(file('truncated')).size / PAGE / 2) * PAGE);
     const newer = new Database(file('newer'));
     newer.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     newer.close();
-    filledDatabase(file('middle'));
+    await filledDatabase(file('middle'));
     // Garbage over a few pages in the middle of the positions, as a failing disk might leave.
     const pages = statSync(file('middle')).size / PAGE;
     const fd = openSync(file('middle'), 'r+');
@@ -161,7 +166,7 @@ describe('a damaged database', () => {
 
   it('is found in its middle pages by the full check at any size, and the quick one only below its limit', async () => {
     // Above the limit (here 0: no check at start) the damaged file opens.
-    openCheckedDatabase(file('middle'), { quickCheckBelow: 0 }).close();
+    await openCheckedDatabase(file('middle'), { quickCheckBelow: 0 }).close();
     const err: string[] = [];
     const code = await runAdmin(['check'], {
       env: { VELMORA_DATA_DIR: dataDir('middle'), VELMORA_QUICK_CHECK_MAX_MB: '0' },

@@ -1,5 +1,6 @@
 import { startServer } from '../src/app';
-import { openDatabase } from '../src/db';
+import { ensureSchool, ensureVehicle } from '../src/seed_demo';
+import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 import { PER_ACCOUNT } from '../src/login_limits';
 import { COOKIE, SIGN_IN_FAILED, SIGN_IN_NEEDED } from '../src/status_access';
 import type { StatusSnapshot } from '../src/live_view';
@@ -78,12 +79,12 @@ describe('status page access', () => {
   });
 
   it('shows each viewer only their own school', async () => {
-    const other = server.db.ensureSchool({
+    const other = await ensureSchool(server.db, {
       name: 'Hillside School',
       email: 'desk@hillside.example',
       domain: 'hillside.example',
     });
-    server.db.ensureVehicle(other.id, 'HS-7');
+    await ensureVehicle(server.db, other.id, 'HS-7');
     const hillside = { name: 'hillside-parents', password: 'hillside pass' };
     await addViewer(server.db, hillside, other.id);
 
@@ -126,7 +127,7 @@ describe('status page access', () => {
       server.clock.now += VIEWER_SESSION_LIFETIMES.idleMs / 2;
     }
     expect((await json(polling)).statusCode).toBe(401);
-    expect(server.db.sql.prepare('SELECT count(*) AS n FROM viewer_sessions').get()).toEqual({
+    expect(server.reader.get('SELECT count(*) AS n FROM viewer_sessions')).toEqual({
       n: 0,
     });
   });
@@ -278,7 +279,7 @@ describe('viewer administration', () => {
 });
 
 it('marks the cookie Secure over HTTPS', async () => {
-  const db = openDatabase(':memory:');
+  const db = new SqliteStore(':memory:');
   await addViewer(db);
   const https = await startServer({
     db,
@@ -300,6 +301,6 @@ it('marks the cookie Secure over HTTPS', async () => {
     for (const cookie of cookies) expect(cookie).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
   } finally {
     await https.close();
-    db.close();
+    await db.close();
   }
 });

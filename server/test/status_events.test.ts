@@ -1,7 +1,7 @@
 import { API_PATHS } from '../src/api';
-import { openDatabase } from '../src/db';
 import { COALESCE_MS, type StreamUpdate, type StreamVehicle } from '../src/live_view';
 import { TOO_MANY_STREAMS } from '../src/status_events';
+import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 import { runViewerCommand } from '../src/viewer_admin';
 import {
   addViewer,
@@ -11,7 +11,6 @@ import {
   post,
   send,
   signInViewer,
-  tempDir,
   VIEWER,
   type EventFrame,
   type EventStream,
@@ -148,28 +147,20 @@ describe('the live stream', () => {
 });
 
 it('ends a stream soon after its viewer is disabled by another process', async () => {
-  const dir = tempDir('velmora-stream-');
-  const path = `${dir.path}/velmora.sqlite`;
-  try {
-    server = await demoServer({ statusStreams: { recheckMs: 100 } }, path);
-    await addViewer(server.db);
-    const cookie = (await signInViewer(server.origin)).cookie!;
-    const live = await stream(cookie);
-    await live.next(isEvent('snapshot'));
+  server = await demoServer({ statusStreams: { recheckMs: 100 } });
+  await addViewer(server.db);
+  const cookie = (await signInViewer(server.origin)).cookie!;
+  const live = await stream(cookie);
+  await live.next(isEvent('snapshot'));
 
-    const admin = openDatabase(path);
-    try {
-      await runViewerCommand(admin, ['disable', VIEWER.name]);
-    } finally {
-      admin.close();
-    }
-    const disabledAt = Date.now();
-    await live.ended;
-    expect(Date.now() - disabledAt).toBeLessThan(1000);
-    expect((await stream(cookie)).statusCode).toBe(401);
+  const admin = new SqliteStore(server.path);
+  try {
+    await runViewerCommand(admin, ['disable', VIEWER.name]);
   } finally {
-    await server.close();
-    server = await demoServer();
-    dir.remove();
+    await admin.close();
   }
+  const disabledAt = Date.now();
+  await live.ended;
+  expect(Date.now() - disabledAt).toBeLessThan(1000);
+  expect((await stream(cookie)).statusCode).toBe(401);
 });

@@ -1,7 +1,6 @@
 import { gunzipSync } from 'node:zlib';
 
 import { API_PATHS } from '../src/api';
-import { openDatabase } from '../src/db';
 import { LATE_AFTER_MS, LOST_AFTER_MS, vehicleState } from '../src/freshness';
 import {
   LiveView,
@@ -10,11 +9,14 @@ import {
   type StatusSnapshot,
   type VehicleStatus,
 } from '../src/live_view';
+import { ensureSchool, ensureVehicle } from '../src/seed_demo';
 import { firstStateText, formatAge, formatSpeed } from '../src/status_page';
+import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 import {
   addDemoAccount,
   addViewer,
   demoServer,
+  eventually,
   loginToken,
   post,
   send,
@@ -233,12 +235,12 @@ describe('live status', () => {
 
   it('escapes stored names, also in the data the script reads', async () => {
     const evil = '<img src=x onerror="alert(1)">&\'</script>';
-    const school = server.db.ensureSchool({
+    const school = await ensureSchool(server.db, {
       name: evil,
       email: 'x@evil.example',
       domain: 'evil.example',
     });
-    server.db.ensureVehicle(school.id, '<b>V-1</b>');
+    await ensureVehicle(server.db, school.id, '<b>V-1</b>');
     const evilViewer = { name: '<i>viewer</i>', password: 'evil school pass' };
     await addViewer(server.db, evilViewer, school.id);
     cookie = (await signInViewer(server.origin, evilViewer)).cookie!;
@@ -257,31 +259,27 @@ describe('the live view', () => {
   it('reads a school again when another process wrote to the database', async () => {
     const dir = tempDir('velmora-live-');
     const path = `${dir.path}/velmora.sqlite`;
-    const db = openDatabase(path);
-    const other = openDatabase(path);
+    const db = new SqliteStore(path);
+    const other = new SqliteStore(path);
     try {
       await addDemoAccount(db);
       let now = 1_000_000;
       const live = new LiveView(db, () => now);
-      const schoolId = db.ensureSchool({
-        name: '',
-        email: 'transport@greenfield.example',
-        domain: '',
-      }).id;
-      expect(live.snapshot(schoolId).vehicles.map((v) => v.state)).toEqual(['idle']);
+      const schoolId = (await db.school('transport@greenfield.example'))!.id;
+      expect((await live.snapshot(schoolId)).vehicles.map((v) => v.state)).toEqual(['idle']);
       const frames: string[] = [];
-      live.subscribe(schoolId, (frame) => frames.push(frame.toString()));
+      await live.open(schoolId, (frame) => frames.push(frame.toString()));
 
       // The other connection's writes are not heard...
-      other.ensureVehicle(schoolId, 'KA-02');
-      const bus = db.ensureVehicle(schoolId, 'KA-01-AB-1234').id;
-      const driver = other.driverOfVehicle(bus)!.id;
-      other.startTrip(bus, driver, now);
-      expect(live.snapshot(schoolId).vehicles).toHaveLength(1);
+      await ensureVehicle(other, schoolId, 'KA-02');
+      const bus = (await ensureVehicle(db, schoolId, 'KA-01-AB-1234')).id;
+      const driver = (await other.driverOfVehicle(bus))!.id;
+      await other.startTrip(bus, driver, now);
+      expect((await live.snapshot(schoolId)).vehicles).toHaveLength(1);
       // ...until the view is told to read the school again: its pages get a full snapshot.
       now += 1000;
-      live.reloadSchool(schoolId);
-      const vehicles = live.snapshot(schoolId).vehicles;
+      await live.reloadSchool(schoolId);
+      const vehicles = (await live.snapshot(schoolId)).vehicles;
       expect(vehicles.map((v) => [v.vehicle_number, v.state])).toEqual([
         ['KA-01-AB-1234', 'starting'],
         ['KA-02', 'idle'],
@@ -289,17 +287,21 @@ describe('the live view', () => {
       expect(frames).toHaveLength(1);
       expect(frames[0]).toMatch(/^event: snapshot\ndata: .*"KA-02"/);
       // A vehicle made by another process that starts a trip here is found without being told.
-      const late = other.ensureVehicle(schoolId, 'KA-03').id;
-      db.startTrip(late, driver, now);
-      expect(live.snapshot(schoolId).vehicles.map((v) => [v.vehicle_number, v.state])).toEqual([
-        ['KA-01-AB-1234', 'starting'],
-        ['KA-02', 'idle'],
-        ['KA-03', 'starting'],
-      ]);
+      const late = (await ensureVehicle(other, schoolId, 'KA-03')).id;
+      await db.startTrip(late, driver, now);
+      await eventually(
+        async () =>
+          (await live.snapshot(schoolId)).vehicles.map((v) => [v.vehicle_number, v.state]),
+        [
+          ['KA-01-AB-1234', 'starting'],
+          ['KA-02', 'idle'],
+          ['KA-03', 'starting'],
+        ],
+      );
       live.close();
     } finally {
-      other.close();
-      db.close();
+      await other.close();
+      await db.close();
       dir.remove();
     }
   });

@@ -323,6 +323,7 @@ describe.each(available.map((engine) => [engine.name, engine] as const))(
           driverName: 'Driver 1',
           activeTripId: null,
           tripStartedAt: null,
+          lastTripId: (await store.recentTrips(1))[0]!.id,
           lastEndedAt: T0 + 20,
           lastEndReason: 'driver',
           lat: here.lat,
@@ -475,20 +476,29 @@ describe.each(available.map((engine) => [engine.name, engine] as const))(
         const session = await signIn(store, driverId);
         const heard: string[] = [];
         const stop = store.listen({
-          tripStarted: (v, _trip, at) => heard.push(`start ${v} ${at}`),
-          positionAdded: (v, p, at) => heard.push(`position ${v} ${p.lat} ${at}`),
-          tripEnded: (v, at) => heard.push(`end ${v} ${at}`),
+          tripStarted: (v, trip, at) => heard.push(`start ${v} ${trip} ${at}`),
+          positionAdded: (v, trip, p, at) => heard.push(`position ${v} ${trip} ${p.lat} ${at}`),
+          tripEnded: (v, trip, at, reason) => heard.push(`end ${v} ${trip} ${at} ${reason}`),
         });
         await store.startTrip(vehicleId, driverId, T0);
         await store.recordPosition(session, here, T0 + 1, verdict);
         await store.stopTrip(vehicleId, T0 + 2);
-        stop();
         await store.startTrip(vehicleId, driverId, T0 + 3);
+        await store.endSilentTrips(T0 + 3, T0 + 4);
+        stop();
+        await store.startTrip(vehicleId, driverId, T0 + 5);
+        const [first, second] = (await store.recentTrips(3))
+          .map((t) => t.id)
+          .slice(1)
+          .reverse();
         expect(heard).toEqual([
-          `start ${vehicleId} ${T0}`,
-          `position ${vehicleId} ${here.lat} ${T0 + 1}`,
-          `end ${vehicleId} ${T0 + 2}`,
+          `start ${vehicleId} ${first} ${T0}`,
+          `position ${vehicleId} ${first} ${here.lat} ${T0 + 1}`,
+          `end ${vehicleId} ${first} ${T0 + 2} driver`,
+          `start ${vehicleId} ${second} ${T0 + 3}`,
+          `end ${vehicleId} ${second} ${T0 + 4} silence`,
         ]);
+        expect(second).toBeGreaterThan(first!);
       });
 
       it('opens an existing database again with its rows', async () => {

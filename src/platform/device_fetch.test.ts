@@ -202,8 +202,11 @@ describe("the device's fetch failures", () => {
     const trip = await api.toggleTrip('tok', 'start');
     expect(mockNative.calls).toHaveLength(2);
     const failed = `Connection failed: Error: fetch failed: ${nativeMessage}`;
-    expect([login.message, trip.message]).toEqual(
-      transport ? [LOGIN_UNREACHABLE, TRIP_UNREACHABLE] : [failed, failed],
+    expect([login, trip]).toEqual(
+      (transport ? [LOGIN_UNREACHABLE, TRIP_UNREACHABLE] : [failed, failed]).map((message) => ({
+        kind: 'failed',
+        message,
+      })),
     );
   });
 });

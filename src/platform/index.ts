@@ -11,7 +11,7 @@ import {
 } from './native/notifications';
 import { createNativeReadiness } from './native/readiness';
 import { registerNativeEntries } from './native/registration';
-import { createNativeServiceHost } from './native/service_host';
+import { createNativeTrackingHost } from './native/service_host';
 import { createRealScheduler, realConsole } from './real_runtime';
 import type { ServiceEntries, UiPlatform } from './ports';
 import { loadTrackingModule } from '../../modules/velmora-tracking';
@@ -29,7 +29,7 @@ export function registerPlatform(entries: ServiceEntries): void {
 export function createUiPlatform(_entries: ServiceEntries): UiPlatform {
   return {
     ...createDeviceExecutionPlatform({ scheduler: createRealScheduler(), console: realConsole }),
-    serviceHost: createNativeServiceHost(),
+    serviceHost: createNativeTrackingHost(),
     notificationChannels: createNativeNotificationChannels(),
     notificationPermission: createNativeNotificationPermission(),
     readiness: createNativeReadiness({ tracking: loadTrackingModule(), console: realConsole }),

@@ -13,7 +13,7 @@ import { createPageLocationProvider } from './web/location';
 import { TrackingNotificationStrip } from './web/notification_strip';
 import {
   createWebNotificationPermission,
-  createWorkerServiceHost,
+  createWorkerTrackingHost,
   workerHandle,
 } from './web/service_host';
 import { createWebReadiness } from './web/readiness';
@@ -38,7 +38,7 @@ export function createUiPlatform(entries: ServiceEntries): UiPlatform {
     location: createPageLocationProvider(),
     console: realConsole,
     scheduler: createRealScheduler(),
-    serviceHost: createWorkerServiceHost({ createWorker: () => workerHandle(spawn()) }),
+    serviceHost: createWorkerTrackingHost({ createWorker: () => workerHandle(spawn()) }),
     notificationChannels: { android: null },
     notificationPermission: createWebNotificationPermission(),
     readiness: createWebReadiness({ console: realConsole }),

@@ -16,7 +16,7 @@ import {
 import { Pulse } from '../components/status_ring';
 import { easeInOut } from '../theme/easing';
 import type { PermissionAnswer, ReportStatus } from '../platform/ports';
-import { markSessionEnded, type ApiEnvelope } from '../services/api_service';
+import type { TripResult } from '../services/api_service';
 import { initialReportStatus } from '../services/report_status';
 import { DashboardScreen, firstName, type DashboardProps } from './dashboard_screen';
 
@@ -147,7 +147,7 @@ interface TripCase {
   running: boolean;
   query?: Step;
   ask?: Step;
-  answer?: ApiEnvelope;
+  answer?: TripResult;
   startFailure?: Error;
   bar: string;
   tracking: boolean;
@@ -156,7 +156,7 @@ interface TripCase {
   host: string[];
 }
 
-const ok: ApiEnvelope = { status: 'success' };
+const ok: TripResult = { kind: 'accepted' };
 
 describe('toggleTrip outcomes', () => {
   it.each<[string, TripCase]>([
@@ -229,7 +229,7 @@ describe('toggleTrip outcomes', () => {
       {
         running: false,
         query: 'grantedAlways',
-        answer: { status: 'error', message: 'Trip already active' },
+        answer: { kind: 'refused', message: 'Trip already active' },
         bar: 'Trip already active',
         tracking: false,
         asked: ['query'],
@@ -241,7 +241,7 @@ describe('toggleTrip outcomes', () => {
       'stop refused without a message',
       {
         running: true,
-        answer: { status: 'fail' },
+        answer: { kind: 'refused', message: null },
         bar: 'Failed to toggle trip',
         tracking: true,
         asked: [],
@@ -254,7 +254,7 @@ describe('toggleTrip outcomes', () => {
       {
         running: false,
         query: 'grantedAlways',
-        answer: { status: 'error', message: 404 },
+        answer: { kind: 'malformed', error: new TypeError('"message" is not text: 404') },
         bar: 'Error: TypeError: "message" is not text: 404',
         tracking: false,
         asked: ['query'],
@@ -357,7 +357,7 @@ describe('toggleTrip outcomes', () => {
 
   it('while a request is in flight the trip button does nothing; logout still asks', async () => {
     const fakes = createUiFakes({ stored: STORED });
-    const answer = deferred<ApiEnvelope>();
+    const answer = deferred<TripResult>();
     fakes.permissions.query.push('grantedAlways');
     fakes.api.toggleAnswers.push(answer);
     await showDashboard({ fakes });
@@ -381,7 +381,7 @@ describe('toggleTrip outcomes', () => {
     ['waiting for the host to start the service', 'host'],
   ] as const)('discarded while %s: no flag, no pulse, no bar', async (_case, at) => {
     const fakes = createUiFakes({ stored: STORED });
-    const server = deferred<ApiEnvelope>();
+    const server = deferred<TripResult>();
     const host = deferred<boolean>();
     fakes.permissions.query.push('grantedAlways');
     fakes.api.toggleAnswers.push(server);
@@ -472,7 +472,7 @@ describe('logout', () => {
     ['idle: nothing is posted', false, ['message:stopService', ...ERASES]],
   ])('confirmed while %s', async (_case, running, trace) => {
     const fakes = await showDashboard({ running });
-    fakes.api.toggleAnswers.push({ status: 'error', message: 'ignored' });
+    fakes.api.toggleAnswers.push({ kind: 'refused', message: 'ignored' });
     const before = fakes.trace.length;
     const dialog = await openDialog();
     await fireEvent.press(dialog.getByRole('button', { name: 'Logout' }));
@@ -488,9 +488,9 @@ describe('logout', () => {
 
   it('a start the server accepts after the logout never runs the service, and is stopped', async () => {
     const fakes = await showDashboard();
-    const server = deferred<ApiEnvelope>();
+    const server = deferred<TripResult>();
     fakes.permissions.query.push('grantedAlways');
-    fakes.api.toggleAnswers.push(server, { status: 'success' });
+    fakes.api.toggleAnswers.push(server, ok);
     const before = fakes.trace.length;
     await pressTrip();
     await openDialog();
@@ -710,11 +710,7 @@ describe('a session the server has ended', () => {
     async (_c, running, sent, message) => {
       const fakes = createUiFakes({ stored: STORED });
       fakes.permissions.query.push('grantedAlways');
-      fakes.api.toggleAnswers.push(
-        markSessionEnded(
-          message === undefined ? { status: 'error' } : { status: 'error', message },
-        ),
-      );
+      fakes.api.toggleAnswers.push({ kind: 'signedOut', message: message ?? null });
       await showDashboard({ running, fakes });
       const before = fakes.trace.length;
       await pressTrip();
@@ -730,9 +726,9 @@ describe('a session the server has ended', () => {
     },
   );
 
-  it('a plain 401 refusal without the mark stays a red bar', async () => {
+  it('a refusal that is no sign-out stays a red bar and keeps the session', async () => {
     const fakes = createUiFakes({ stored: STORED });
-    fakes.api.toggleAnswers.push({ status: 'error', message: 'Trip not found' });
+    fakes.api.toggleAnswers.push({ kind: 'refused', message: 'Trip not found' });
     await showDashboard({ running: true, fakes });
     await pressTrip();
     expect(barText()).toHaveTextContent('Trip not found');
@@ -752,7 +748,7 @@ describe('the permission bar', () => {
     expect(fakes.readiness.opened).toEqual(['app']);
 
     fakes.permissions.query.push('grantedAlways');
-    fakes.api.toggleAnswers.push(deferred<ApiEnvelope>());
+    fakes.api.toggleAnswers.push(deferred<TripResult>());
     await pressTrip();
     expect(barText()).not.toBeOnTheScreen();
   });

@@ -1,13 +1,13 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
-import { AppState, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useScreenDeps } from '../shell/screen_deps';
 import { ConfirmDialog } from '../components/confirm_dialog';
 import { GradientButton } from '../components/gradient_button';
 import { Icon } from '../components/icons';
 import { useMessageBar } from '../components/message_bar';
+import { ScreenFrame } from '../components/screen_frame';
 import { ReportLineView } from '../components/report_line';
 import { Pulse, StatusRing } from '../components/status_ring';
 import { fadeRoute, useNavigator, useScreenLife } from '../shell/navigation';
@@ -15,7 +15,7 @@ import { useWebTooltip } from '../platform/facts';
 import type { ReadinessProblem, ReportStatus } from '../platform/ports';
 import { errorChainText } from '../common/error_text';
 import { reportLine } from '../services/report_status';
-import type { SessionRecord } from '../session/session_record';
+import type { SessionRecord } from '../common/session_record';
 import { color, font, glow, gradients } from '../theme';
 import { ReadinessList } from './readiness_list';
 import { createTripControl, type TripFlags } from './trip_control';
@@ -53,13 +53,13 @@ export function DashboardScreen({
   vehicleNumber,
   schoolName,
 }: DashboardProps) {
-  const services = useScreenDeps();
+  const deps = useScreenDeps();
   const navigator = useNavigator();
   const life = useScreenLife();
   const { bar, show: showBar, hideSticky } = useMessageBar();
   const [report, showReport] = useState<ReportStatus | null>(null);
   const [problems, showReadiness] = useState<readonly ReadinessProblem[]>([]);
-  const [clock] = useState(() => () => services.scheduler.now().getTime());
+  const [clock] = useState(() => () => deps.scheduler.now().getTime());
 
   const [{ tracking, loading }, showFlags] = useState<TripFlags>({
     tracking: false,
@@ -70,7 +70,7 @@ export function DashboardScreen({
 
   // One per showing. The flags live in the control, so its actions never read a stale render.
   const [control] = useState(() =>
-    createTripControl(apiToken, services, {
+    createTripControl(apiToken, deps, {
       isShown: () => life.isShown(),
       showFlags,
       startPulse: () => pulse.start(),
@@ -115,147 +115,144 @@ export function DashboardScreen({
   const now = useNow(lineShown, clock);
 
   return (
-    <LinearGradient
+    <ScreenFrame
       testID="dashboard-screen"
-      colors={gradients.screenBackground.colors}
-      start={gradients.screenBackground.start}
-      end={gradients.screenBackground.end}
-      style={styles.fill}
+      gradient={gradients.screenBackground}
+      layout="scroll"
+      contentStyle={styles.body}
+      overlay={
+        <>
+          {bar}
+          <ConfirmDialog
+            testID="logout-dialog"
+            visible={dialog !== null}
+            title="Logout"
+            body="Are you sure you want to logout?"
+            cancelLabel="Cancel"
+            confirmLabel="Logout"
+            confirmRole="red"
+            onAnswer={(yes) => dialog?.answer(yes)}
+          />
+        </>
+      }
     >
-      <SafeAreaView style={styles.fill} edges={['top', 'bottom', 'left', 'right']}>
-        {/* Scrolls only when the screen does not fit (large text sizes). */}
-        <ScrollView style={styles.fill} contentContainerStyle={styles.body}>
-          <View style={styles.header}>
-            <View style={styles.headerText}>
-              <Text style={styles.greeting} testID="dashboard-greeting" accessibilityRole="header">
-                {`Hello, ${firstName(driverName)} 👋`}
-              </Text>
-              <Text style={styles.school} testID="dashboard-school">
-                {schoolName}
-              </Text>
-            </View>
-            <View
-              testID="status-dot"
-              style={[
-                styles.dot,
-                tracking
-                  ? {
-                      backgroundColor: color('brightGreen'),
-                      ...glow({ role: 'brightGreen', opacity: 0.5, blur: 8 }),
-                    }
-                  : { backgroundColor: color('grey') },
-              ]}
-            />
-            <Pressable
-              testID="logout-button"
-              accessibilityRole="button"
-              accessibilityLabel="Logout"
-              ref={logoutButton}
-              onPress={() => void logout()}
-              style={({ pressed }) => [styles.iconButton, pressed ? styles.pressed : null]}
-            >
-              <Icon name="logout" size={24} color={color('grey')} />
-            </Pressable>
-          </View>
-
-          <LinearGradient
-            colors={gradients.driverCard.colors}
-            start={gradients.driverCard.start}
-            end={gradients.driverCard.end}
-            style={styles.card}
-          >
-            <LinearGradient
-              colors={gradients.avatar.colors}
-              start={gradients.avatar.start}
-              end={gradients.avatar.end}
-              style={styles.avatar}
-            >
-              <Icon name="person" size={28} color={color('accent')} aria-hidden />
-            </LinearGradient>
-            <View style={styles.cardText}>
-              <Text style={styles.driverName} testID="dashboard-driver-name">
-                {driverName}
-              </Text>
-              <View style={styles.chip}>
-                <Icon name="directions-bus" size={14} color={color('accent')} aria-hidden />
-                <Text style={styles.chipText} testID="dashboard-vehicle">
-                  {vehicleNumber === '' ? 'N/A' : vehicleNumber}
-                </Text>
-              </View>
-            </View>
-          </LinearGradient>
-
-          <View style={styles.centre}>
-            <StatusRing tracking={tracking} pulse={pulse.scale} />
-            <Text
-              testID="status-title"
-              style={[styles.statusTitle, { color: color(tracking ? 'brightGreen' : 'grey') }]}
-            >
-              {tracking ? 'TRACKING ACTIVE' : 'TRACKING INACTIVE'}
-            </Text>
-            <Text style={styles.statusLine}>
-              {tracking
-                ? 'GPS location is being shared with parents'
-                : 'Tap the button below to start your trip'}
-            </Text>
-            {lineShown ? <ReportLineView line={reportLine(report, now)} /> : null}
-            {!tracking ? (
-              <ReadinessList
-                problems={problems}
-                readiness={services.readiness}
-                onOpenFailed={(error) =>
-                  services.console.log(
-                    `DashboardScreen: the settings page did not open: ${errorChainText(error)}`,
-                  )
+      <View style={styles.header}>
+        <View style={styles.headerText}>
+          <Text style={styles.greeting} testID="dashboard-greeting" accessibilityRole="header">
+            {`Hello, ${firstName(driverName)} 👋`}
+          </Text>
+          <Text style={styles.school} testID="dashboard-school">
+            {schoolName}
+          </Text>
+        </View>
+        <View
+          testID="status-dot"
+          style={[
+            styles.dot,
+            tracking
+              ? {
+                  backgroundColor: color('brightGreen'),
+                  ...glow({ role: 'brightGreen', opacity: 0.5, blur: 8 }),
                 }
-              />
-            ) : null}
-            <GradientButton
-              testID="trip-button"
-              accessibilityLabel={tracking ? 'STOP TRIP' : 'START TRIP'}
-              gradient={tracking ? gradients.stopButton : gradients.startButton}
-              height={58}
-              radius={16}
-              glowStyle={glow({
-                role: tracking ? 'red' : 'brightGreen',
-                opacity: 0.35,
-                blur: 20,
-                offsetY: 8,
-              })}
-              style={styles.tripButton}
-              loading={loading}
-              onPress={() => void toggleTrip()}
-            >
-              <Icon
-                name={tracking ? 'stop-circle' : 'play-circle-filled'}
-                size={24}
-                color={color('white')}
-              />
-              <Text style={styles.tripLabel}>{tracking ? 'STOP TRIP' : 'START TRIP'}</Text>
-            </GradientButton>
-          </View>
+              : { backgroundColor: color('grey') },
+          ]}
+        />
+        <Pressable
+          testID="logout-button"
+          accessibilityRole="button"
+          accessibilityLabel="Logout"
+          ref={logoutButton}
+          onPress={() => void logout()}
+          style={({ pressed }) => [styles.iconButton, pressed ? styles.pressed : null]}
+        >
+          <Icon name="logout" size={24} color={color('grey')} />
+        </Pressable>
+      </View>
 
-          <Text style={styles.footer}>Velmora v1.0</Text>
-        </ScrollView>
-        {bar}
-      </SafeAreaView>
-      <ConfirmDialog
-        testID="logout-dialog"
-        visible={dialog !== null}
-        title="Logout"
-        body="Are you sure you want to logout?"
-        cancelLabel="Cancel"
-        confirmLabel="Logout"
-        confirmRole="red"
-        onAnswer={(yes) => dialog?.answer(yes)}
-      />
-    </LinearGradient>
+      <LinearGradient
+        colors={gradients.driverCard.colors}
+        start={gradients.driverCard.start}
+        end={gradients.driverCard.end}
+        style={styles.card}
+      >
+        <LinearGradient
+          colors={gradients.avatar.colors}
+          start={gradients.avatar.start}
+          end={gradients.avatar.end}
+          style={styles.avatar}
+        >
+          <Icon name="person" size={28} color={color('accent')} aria-hidden />
+        </LinearGradient>
+        <View style={styles.cardText}>
+          <Text style={styles.driverName} testID="dashboard-driver-name">
+            {driverName}
+          </Text>
+          <View style={styles.chip}>
+            <Icon name="directions-bus" size={14} color={color('accent')} aria-hidden />
+            <Text style={styles.chipText} testID="dashboard-vehicle">
+              {vehicleNumber === '' ? 'N/A' : vehicleNumber}
+            </Text>
+          </View>
+        </View>
+      </LinearGradient>
+
+      <View style={styles.centre}>
+        <StatusRing tracking={tracking} pulse={pulse.scale} />
+        <Text
+          testID="status-title"
+          style={[styles.statusTitle, { color: color(tracking ? 'brightGreen' : 'grey') }]}
+        >
+          {tracking ? 'TRACKING ACTIVE' : 'TRACKING INACTIVE'}
+        </Text>
+        <Text style={styles.statusLine}>
+          {tracking
+            ? 'GPS location is being shared with parents'
+            : 'Tap the button below to start your trip'}
+        </Text>
+        {lineShown ? <ReportLineView line={reportLine(report, now)} /> : null}
+        {!tracking ? (
+          <ReadinessList
+            problems={problems}
+            readiness={deps.readiness}
+            onOpenFailed={(error) =>
+              deps.console.log(
+                `DashboardScreen: the settings page did not open: ${errorChainText(error)}`,
+              )
+            }
+          />
+        ) : null}
+        <GradientButton
+          testID="trip-button"
+          accessibilityLabel={tracking ? 'STOP TRIP' : 'START TRIP'}
+          gradient={tracking ? gradients.stopButton : gradients.startButton}
+          height={58}
+          radius={16}
+          glowStyle={glow({
+            role: tracking ? 'red' : 'brightGreen',
+            opacity: 0.35,
+            blur: 20,
+            offsetY: 8,
+          })}
+          style={styles.tripButton}
+          loading={loading}
+          onPress={() => void toggleTrip()}
+        >
+          <Icon
+            name={tracking ? 'stop-circle' : 'play-circle-filled'}
+            size={24}
+            color={color('white')}
+          />
+          <Text style={styles.tripLabel}>{tracking ? 'STOP TRIP' : 'START TRIP'}</Text>
+        </GradientButton>
+      </View>
+
+      <Text style={styles.footer}>Velmora v1.0</Text>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  body: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 16, paddingBottom: 12 },
+  body: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 12 },
   header: { flexDirection: 'row', alignItems: 'center' },
   headerText: { flex: 1, marginRight: 12 },
   greeting: { ...font('700'), color: color('lightText'), fontSize: 22 },

@@ -12,11 +12,19 @@ import {
   settleAll,
   type UiFakes,
 } from '../../test/ui/harness';
-import type { ApiEnvelope } from '../services/api_service';
+import type { LoginResult } from '../services/api_service';
+import { decodeLoginData } from '../common/driver_api';
 import { easeOut, easeOutCubic } from '../theme/easing';
 import { LoginScreen } from './login_screen';
 
 const driver = setUpUiTestTime();
+
+const refused = (message: string | null): LoginResult => ({ kind: 'refused', message });
+/** The session as the client decodes it from a login answer's "data". */
+const signedIn = (data: Record<string, unknown>): LoginResult => ({
+  kind: 'signedIn',
+  session: decodeLoginData(data),
+});
 
 // The fields and buttons as a screen reader finds them: by label, or by role and name.
 const field = (label: 'School Email / Domain' | 'Vehicle Number' | 'Password') =>
@@ -61,7 +69,7 @@ describe('LoginScreen', () => {
 
   it('sends e-mail and vehicle trimmed, in the case typed, and the password as typed', async () => {
     const fakes = await showLogin();
-    fakes.api.loginAnswers.push({ status: 'error', message: 'no' });
+    fakes.api.loginAnswers.push(refused('no'));
     await fill('  office@hill.edu \t', '  ka 01 ab 1234  ', '  pa ss  ');
     await submit();
     expect(fakes.api.logins).toEqual([
@@ -71,7 +79,7 @@ describe('LoginScreen', () => {
 
   it('lets spaces pass validation: they are sent trimmed to empty', async () => {
     const fakes = await showLogin();
-    fakes.api.loginAnswers.push({ status: 'error', message: 'no' });
+    fakes.api.loginAnswers.push(refused('no'));
     await fill('   ', ' ', '   ');
     await submit();
     expect(screen.queryByText('Required')).not.toBeOnTheScreen();
@@ -79,36 +87,30 @@ describe('LoginScreen', () => {
   });
 
   const CONNECTION = 'Connection error. Please check your internet.';
-  it.each<[string, ApiEnvelope, string]>([
+  it.each<[string, LoginResult, string]>([
+    ['a refusal with a message', refused('Invalid password'), 'Invalid password'],
+    ['a refusal without one', refused(null), 'Login failed. Please try again.'],
     [
-      'a refusal with a message',
-      { status: 'error', message: 'Invalid password' },
-      'Invalid password',
+      'no connection',
+      {
+        kind: 'failed',
+        message: 'Could not connect to server. Please check your internet connection.',
+      },
+      'Could not connect to server. Please check your internet connection.',
     ],
-    ['a refusal without one', { status: 'error' }, 'Login failed. Please try again.'],
     [
-      'another status word',
-      { status: 'denied', message: 'Vehicle not found' },
-      'Vehicle not found',
+      'a failed exchange',
+      { kind: 'failed', message: 'Connection failed: TimeoutError: late' },
+      'Connection failed: TimeoutError: late',
     ],
-    ['a message that is no text', { status: 'error', message: 42 }, CONNECTION],
-    ['success without data', { status: 'success' }, CONNECTION],
-    ['success with data that is a list', { status: 'success', data: [] }, CONNECTION],
-    ['success without a token', { status: 'success', data: { driver_name: 'A' } }, CONNECTION],
-    ['a token that is no text', { status: 'success', data: { api_token: 7 } }, CONNECTION],
     [
-      'an empty token',
-      { status: 'success', data: { api_token: '', driver_name: 'A' } },
+      'an answer that cannot be taken apart',
+      { kind: 'malformed', error: new Error('"api_token" is missing') },
       CONNECTION,
     ],
-    [
-      'a vehicle number that is no text',
-      { status: 'success', data: { api_token: 't', vehicle_number: 12 } },
-      CONNECTION,
-    ],
-  ])('%s ends on this screen with its banner', async (_case, envelope, text) => {
+  ])('%s ends on this screen with its banner', async (_case, result, text) => {
     const fakes = await showLogin();
-    fakes.api.loginAnswers.push(envelope);
+    fakes.api.loginAnswers.push(result);
     await fill('s', 'v', 'p');
     await submit();
     await settleAll();
@@ -118,7 +120,7 @@ describe('LoginScreen', () => {
     await advance(1000);
     expect(screen.queryByTestId('dashboard-screen')).not.toBeOnTheScreen();
     // The screen stays usable: a new attempt goes out.
-    fakes.api.loginAnswers.push({ status: 'error', message: 'again' });
+    fakes.api.loginAnswers.push(refused('again'));
     await submit();
     await settleAll();
     expect(fakes.api.logins).toHaveLength(2);
@@ -126,7 +128,7 @@ describe('LoginScreen', () => {
 
   it('clears the banner when an attempt starts, but not on a failed validation', async () => {
     const fakes = await showLogin();
-    fakes.api.loginAnswers.push({ status: 'error', message: 'Wrong' });
+    fakes.api.loginAnswers.push(refused('Wrong'));
     await fill('s', 'v', 'p');
     await submit();
     await settleAll();
@@ -137,20 +139,20 @@ describe('LoginScreen', () => {
     expect(screen.getAllByText('Required')).toHaveLength(1);
     expect(banner()).toHaveTextContent('Wrong');
 
-    const answer = deferred<ApiEnvelope>();
+    const answer = deferred<LoginResult>();
     fakes.api.loginAnswers.push(answer);
     await fireEvent.changeText(screen.getByTestId('login-password'), 'p2');
     await submit();
     expect(banner()).not.toBeOnTheScreen();
     expect(screen.getByTestId('login-submit')).toBeDisabled();
-    answer.resolve({ status: 'error', message: 'Still wrong' });
+    answer.resolve(refused('Still wrong'));
     await settleAll();
     expect(banner()).toHaveTextContent('Still wrong');
   });
 
   it('ignores the button and the password submit while a login is in flight', async () => {
     const fakes = await showLogin();
-    const answer = deferred<ApiEnvelope>();
+    const answer = deferred<LoginResult>();
     fakes.api.loginAnswers.push(answer);
     await fill('s', 'v', 'p');
     await submit();
@@ -159,7 +161,7 @@ describe('LoginScreen', () => {
     await fireEvent(screen.getByTestId('login-password'), 'submitEditing');
     expect(fakes.api.logins).toHaveLength(1);
 
-    answer.resolve({ status: 'error', message: 'x' });
+    answer.resolve(refused('x'));
     await settleAll();
     await fireEvent(screen.getByTestId('login-password'), 'submitEditing');
     expect(fakes.api.logins).toHaveLength(2);
@@ -170,7 +172,7 @@ describe('LoginScreen', () => {
     ['the button', () => fireEvent.press(hidden('login-submit'))],
   ])('starts no second login by %s while the dashboard fades in', async (_case, again) => {
     const fakes = await showLogin();
-    fakes.api.loginAnswers.push({ status: 'success', data: { api_token: 'tok' } });
+    fakes.api.loginAnswers.push(signedIn({ api_token: 'tok' }));
     await fill('s', 'v', 'p');
     await fireEvent(screen.getByTestId('login-password'), 'submitEditing');
     await settleAll();
@@ -186,7 +188,7 @@ describe('LoginScreen', () => {
 
   it('leads to the dashboard with the defaults for absent values', async () => {
     const fakes = await showLogin();
-    fakes.api.loginAnswers.push({ status: 'success', data: { api_token: 'tok' } });
+    fakes.api.loginAnswers.push(signedIn({ api_token: 'tok' }));
     await fill('s', 'v', 'p');
     await submit();
     await settleAll();
@@ -197,7 +199,7 @@ describe('LoginScreen', () => {
     expect(screen.getByTestId('dashboard-driver-name')).toHaveTextContent('Driver');
     // The dashboard sends the server's token with its trip requests.
     fakes.permissions.query.push('grantedAlways');
-    fakes.api.toggleAnswers.push({ status: 'error', message: 'no' });
+    fakes.api.toggleAnswers.push({ kind: 'refused', message: 'no' });
     await fireEvent.press(screen.getByTestId('trip-button'));
     await settleAll();
     expect(fakes.api.toggles).toEqual([{ apiToken: 'tok', status: 'start' }]);
@@ -205,13 +207,13 @@ describe('LoginScreen', () => {
 
   it('does nothing with an answer that comes once it is no longer shown', async () => {
     const fakes = createUiFakes();
-    const answer = deferred<ApiEnvelope>();
+    const answer = deferred<LoginResult>();
     fakes.api.loginAnswers.push(answer);
     const { replaced, life } = await renderDetached(fakes, <LoginScreen />);
     await fill('s', 'v', 'p');
     await submit();
     life.shown = false;
-    answer.resolve({ status: 'success', data: { api_token: 't' } });
+    answer.resolve(signedIn({ api_token: 't' }));
     await settleAll();
     expect(replaced).toEqual([]);
     expect(banner()).not.toBeOnTheScreen();
@@ -242,7 +244,7 @@ describe('LoginScreen for a screen reader', () => {
     await submit();
     expect(announced()).toHaveLength(2);
     // A passing attempt clears them; an error that comes back after it is read again.
-    fakes.api.loginAnswers.push({ status: 'error', message: 'no' });
+    fakes.api.loginAnswers.push(refused('no'));
     await fill('s', 'v', 'p');
     await submit();
     await settleAll();
@@ -253,7 +255,7 @@ describe('LoginScreen for a screen reader', () => {
 
   it('reads the banner once when it appears, and again when a later attempt brings it back', async () => {
     const fakes = await showLogin();
-    fakes.api.loginAnswers.push({ status: 'error', message: 'Wrong password' });
+    fakes.api.loginAnswers.push(refused('Wrong password'));
     await fill('s', 'v', 'p');
     await submit();
     await settleAll();
@@ -263,12 +265,12 @@ describe('LoginScreen for a screen reader', () => {
     await submit();
     expect(announced()).toEqual(['Wrong password', 'Required']);
     // A new attempt clears it; the same answer shows it anew.
-    const again = deferred<ApiEnvelope>();
+    const again = deferred<LoginResult>();
     fakes.api.loginAnswers.push(again);
     await fireEvent.changeText(field('Password'), 'p');
     await submit();
     expect(banner()).not.toBeOnTheScreen();
-    again.resolve({ status: 'error', message: 'Wrong password' });
+    again.resolve(refused('Wrong password'));
     await settleAll();
     expect(announced()).toEqual(['Wrong password', 'Required', 'Wrong password']);
   });

@@ -1,10 +1,9 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useScreenDeps } from '../shell/screen_deps';
 import { BrandBadge } from '../components/brand_badge';
+import { ScreenFrame } from '../components/screen_frame';
 import { GradientButton } from '../components/gradient_button';
 import { Icon } from '../components/icons';
 import { LiveRegion } from '../components/live_region';
@@ -13,8 +12,7 @@ import { easeOut, easeOutCubic } from '../theme/easing';
 import { fadeRoute, useNavigator, useScreenLife } from '../shell/navigation';
 import { emailInputProps } from '../platform/email_input';
 import { useNativeDriver } from '../platform/facts';
-import type { ApiEnvelope } from '../services/api_service';
-import { decodeSessionRecord, type SessionRecord } from '../session/session_record';
+import type { LoginResult } from '../services/api_service';
 import { color, font, glow, gradients } from '../theme';
 
 export const REQUIRED = 'Required';
@@ -26,31 +24,16 @@ export function validate(value: string): string | null {
   return value === '' ? REQUIRED : null;
 }
 
-class MalformedAnswer extends Error {
-  override readonly name = 'MalformedAnswer';
-}
-
-/** The session a successful login opened, from its "data"; throws when it is malformed. */
-export function dashboardFromLogin(envelope: ApiEnvelope): SessionRecord {
-  const data = envelope.data;
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-    throw new MalformedAnswer('"data" is not an object');
+/** The banner's text for a login that did not open a session. */
+export function loginFailureText(result: Exclude<LoginResult, { kind: 'signedIn' }>): string {
+  switch (result.kind) {
+    case 'refused':
+      return result.message ?? LOGIN_FAILED;
+    case 'failed':
+      return result.message;
+    case 'malformed':
+      return CONNECTION_ERROR;
   }
-  const record = decodeSessionRecord(
-    data as Readonly<Record<string, unknown>>,
-    (key) => new MalformedAnswer(`"${key}" is not text`),
-  );
-  // An empty token is no token: nobody is signed in with it.
-  if (record.apiToken === '') throw new MalformedAnswer('"api_token" is missing');
-  return record;
-}
-
-/** The banner text of an answer that is not a success; throws when "message" is not text. */
-export function loginFailureText(envelope: ApiEnvelope): string {
-  const message = envelope.message;
-  if (message === undefined || message === null) return LOGIN_FAILED;
-  if (typeof message !== 'string') throw new MalformedAnswer('"message" is not text');
-  return message;
 }
 
 interface FieldErrors {
@@ -69,7 +52,6 @@ export function LoginScreen({ banner = '' }: { banner?: string }) {
   const { api } = useScreenDeps();
   const navigator = useNavigator();
   const life = useScreenLife();
-  const insets = useSafeAreaInsets();
 
   // The three editable texts; `typed` lets `login` read what was typed last, also before a
   // redraw (a submit right after the last keystroke).
@@ -122,18 +104,17 @@ export function LoginScreen({ banner = '' }: { banner?: string }) {
     setIsLoading(true);
     setErrorMessage('');
     try {
-      const envelope = await api.login(
+      const result = await api.login(
         typed.current.email.trim(),
         typed.current.vehicle.trim(),
         typed.current.password,
       );
       if (!life.isShown()) return;
-      if (envelope.status === 'success') {
-        const route = fadeRoute('dashboard', dashboardFromLogin(envelope));
+      if (result.kind === 'signedIn') {
         leavingRef.current = true;
-        navigator.replace(route);
+        navigator.replace(fadeRoute('dashboard', result.session));
       } else {
-        setErrorMessage(loginFailureText(envelope));
+        setErrorMessage(loginFailureText(result));
       }
     } catch {
       if (life.isShown()) setErrorMessage(CONNECTION_ERROR);
@@ -172,117 +153,107 @@ export function LoginScreen({ banner = '' }: { banner?: string }) {
   const shift = slideAnim.interpolate({ inputRange: [0, 1], outputRange: [formHeight * 0.15, 0] });
 
   return (
-    <LinearGradient
+    <ScreenFrame
       testID="login-screen"
-      colors={gradients.screenBackground.colors}
-      start={gradients.screenBackground.start}
-      end={gradients.screenBackground.end}
-      style={styles.fill}
+      gradient={gradients.screenBackground}
+      layout="scroll"
+      contentStyle={styles.content}
+      keepTapsWithKeyboard
     >
-      <ScrollView
-        style={styles.fill}
-        contentContainerStyle={[
-          styles.scroll,
-          {
-            paddingTop: insets.top + 24,
-            paddingBottom: insets.bottom + 24,
-            paddingLeft: insets.left + 28,
-            paddingRight: insets.right + 28,
-          },
-        ]}
-        keyboardShouldPersistTaps="handled"
+      <Animated.View
+        style={[styles.form, { opacity: fadeAnim, transform: [{ translateY: shift }] }]}
+        onLayout={(e) => setFormHeight(e.nativeEvent.layout.height)}
       >
-        <Animated.View
-          style={[styles.form, { opacity: fadeAnim, transform: [{ translateY: shift }] }]}
-          onLayout={(e) => setFormHeight(e.nativeEvent.layout.height)}
+        <View style={styles.center}>
+          <BrandBadge
+            diameter={80}
+            iconSize={36}
+            glowSpec={{ role: 'accent', opacity: 0.3, blur: 24, spread: 2 }}
+          />
+        </View>
+        <Text style={styles.title} accessibilityRole="header">
+          Driver Login
+        </Text>
+        <Text style={styles.subtitle}>Sign in to start tracking</Text>
+
+        <LiveRegion shown={errorMessage === '' ? null : { key: 0, text: errorMessage }}>
+          {errorMessage !== '' ? (
+            <View testID="login-error-banner" style={styles.banner}>
+              <Icon name="error-outline" size={18} color={color('red')} aria-hidden />
+              <Text style={styles.bannerText} testID="login-error-text">
+                {errorMessage}
+              </Text>
+            </View>
+          ) : null}
+        </LiveRegion>
+
+        <DecoratedField
+          testID="login-email"
+          decoration={inputDecoration('school', 'School Email / Domain')}
+          value={email}
+          onChangeText={(text) => {
+            typed.current.email = text;
+            setEmail(text);
+          }}
+          error={fieldErrors.email}
+          {...emailInputProps}
+          autoCapitalize="none"
+          autoComplete="email"
+        />
+        <DecoratedField
+          testID="login-vehicle"
+          decoration={inputDecoration('directions-bus', 'Vehicle Number')}
+          value={vehicle}
+          onChangeText={(text) => {
+            typed.current.vehicle = text;
+            setVehicle(text);
+          }}
+          error={fieldErrors.vehicle}
+          autoCapitalize="characters"
+        />
+        <DecoratedField
+          testID="login-password"
+          decoration={inputDecoration('lock', 'Password', eye)}
+          value={password}
+          onChangeText={(text) => {
+            typed.current.password = text;
+            setPassword(text);
+          }}
+          error={fieldErrors.password}
+          secureTextEntry={obscurePassword}
+          autoCapitalize="none"
+          autoComplete="current-password"
+          returnKeyType="go"
+          onSubmitEditing={onPasswordSubmit}
+        />
+
+        <GradientButton
+          testID="login-submit"
+          accessibilityLabel="SIGN IN"
+          gradient={gradients.accent}
+          height={54}
+          radius={14}
+          glowStyle={glow({ role: 'accent', opacity: 0.35, blur: 16, offsetY: 6 })}
+          style={styles.button}
+          loading={isLoading}
+          onPress={() => void login()}
         >
-          <View style={styles.center}>
-            <BrandBadge
-              diameter={80}
-              iconSize={36}
-              glowSpec={{ role: 'accent', opacity: 0.3, blur: 24, spread: 2 }}
-            />
-          </View>
-          <Text style={styles.title} accessibilityRole="header">
-            Driver Login
-          </Text>
-          <Text style={styles.subtitle}>Sign in to start tracking</Text>
+          <Text style={styles.buttonLabel}>SIGN IN</Text>
+        </GradientButton>
 
-          <LiveRegion shown={errorMessage === '' ? null : { key: 0, text: errorMessage }}>
-            {errorMessage !== '' ? (
-              <View testID="login-error-banner" style={styles.banner}>
-                <Icon name="error-outline" size={18} color={color('red')} aria-hidden />
-                <Text style={styles.bannerText} testID="login-error-text">
-                  {errorMessage}
-                </Text>
-              </View>
-            ) : null}
-          </LiveRegion>
-
-          <DecoratedField
-            testID="login-email"
-            decoration={inputDecoration('school', 'School Email / Domain')}
-            value={email}
-            onChangeText={(text) => {
-              typed.current.email = text;
-              setEmail(text);
-            }}
-            error={fieldErrors.email}
-            {...emailInputProps}
-            autoCapitalize="none"
-            autoComplete="email"
-          />
-          <DecoratedField
-            testID="login-vehicle"
-            decoration={inputDecoration('directions-bus', 'Vehicle Number')}
-            value={vehicle}
-            onChangeText={(text) => {
-              typed.current.vehicle = text;
-              setVehicle(text);
-            }}
-            error={fieldErrors.vehicle}
-            autoCapitalize="characters"
-          />
-          <DecoratedField
-            testID="login-password"
-            decoration={inputDecoration('lock', 'Password', eye)}
-            value={password}
-            onChangeText={(text) => {
-              typed.current.password = text;
-              setPassword(text);
-            }}
-            error={fieldErrors.password}
-            secureTextEntry={obscurePassword}
-            autoCapitalize="none"
-            autoComplete="current-password"
-            returnKeyType="go"
-            onSubmitEditing={onPasswordSubmit}
-          />
-
-          <GradientButton
-            testID="login-submit"
-            accessibilityLabel="SIGN IN"
-            gradient={gradients.accent}
-            height={54}
-            radius={14}
-            glowStyle={glow({ role: 'accent', opacity: 0.35, blur: 16, offsetY: 6 })}
-            style={styles.button}
-            loading={isLoading}
-            onPress={() => void login()}
-          >
-            <Text style={styles.buttonLabel}>SIGN IN</Text>
-          </GradientButton>
-
-          <Text style={styles.footer}>Powered by Quillora</Text>
-        </Animated.View>
-      </ScrollView>
-    </LinearGradient>
+        <Text style={styles.footer}>Powered by Quillora</Text>
+      </Animated.View>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center' },
+  content: {
+    justifyContent: 'center',
+    alignItems: 'center',
+    paddingVertical: 24,
+    paddingHorizontal: 28,
+  },
   form: { width: '100%', maxWidth: 440 },
   center: { alignItems: 'center' },
   title: {

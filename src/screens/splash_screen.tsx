@@ -1,16 +1,16 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import { useScreenDeps } from '../shell/screen_deps';
 import { BrandBadge } from '../components/brand_badge';
+import { ScreenFrame } from '../components/screen_frame';
 import { Spinner } from '../components/spinner';
 import { easeOut, elasticOut } from '../theme/easing';
 import { fadeRoute, useNavigator, useScreenLife } from '../shell/navigation';
 import { useNativeDriver } from '../platform/facts';
 import { errorChainText } from '../common/error_text';
 import { clearSignedOutNotice, readSignedOutNotice } from '../services/report_status';
-import type { SessionRecord } from '../session/session_record';
+import type { SessionRecord } from '../common/session_record';
 import { color, font, gradients } from '../theme';
 
 const INTRO_MS = 1200;
@@ -87,13 +87,7 @@ export function SplashScreen() {
   }, [session, console, preferences, navigator, life]);
 
   return (
-    <LinearGradient
-      testID="splash-screen"
-      colors={gradients.splashBackground.colors}
-      start={gradients.splashBackground.start}
-      end={gradients.splashBackground.end}
-      style={styles.fill}
-    >
+    <ScreenFrame testID="splash-screen" gradient={gradients.splashBackground} layout="centred">
       <Animated.View
         testID="splash-mark"
         style={[styles.mark, { opacity: fadeAnim, transform: [{ scale: scaleAnim }] }]}
@@ -111,12 +105,11 @@ export function SplashScreen() {
           <Spinner size={32} strokeWidth={2.5} color={color('accent', 0.7)} />
         </View>
       </Animated.View>
-    </LinearGradient>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   mark: { alignItems: 'center' },
   title: {
     ...font('700'),

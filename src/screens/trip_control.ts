@@ -8,7 +8,6 @@
 import type { ScreenDeps } from '../shell/screen_deps';
 import type { BarMessage } from '../components/message_bar';
 import type { ReadinessProblem, ReportStatus } from '../platform/ports';
-import { sessionEndedBy, type ApiEnvelope } from '../services/api_service';
 import { errorChainText } from '../common/error_text';
 import {
   clearSignedOutNotice,
@@ -94,7 +93,7 @@ export interface TripControl {
   dispose(): void;
 }
 
-type Services = Pick<
+type TripDeps = Pick<
   ScreenDeps,
   | 'api'
   | 'session'
@@ -108,21 +107,12 @@ type Services = Pick<
   | 'scheduler'
 >;
 
-function refusalText(envelope: ApiEnvelope): string {
-  const message = envelope.message;
-  if (message === undefined || message === null) return TOGGLE_FAILED;
-  if (typeof message !== 'string') {
-    throw new TypeError(`"message" is not text: ${JSON.stringify(message)}`);
-  }
-  return message;
-}
-
 export function createTripControl(
   apiToken: string,
-  services: Services,
+  deps: TripDeps,
   screen: TripScreen,
 ): TripControl {
-  const { api, serviceHost, location } = services;
+  const { api, serviceHost, location } = deps;
   let flags: TripFlags = { tracking: false, loading: false };
   const setFlags = (change: Partial<TripFlags>) => {
     flags = { ...flags, ...change };
@@ -141,7 +131,7 @@ export function createTripControl(
   let shownEndingAt: number | null = null;
   let sessionEnding = false;
   let stopFollowing: () => void = () => undefined;
-  const log = (line: string) => services.console.log(`DashboardScreen: ${line}`);
+  const log = (line: string) => deps.console.log(`DashboardScreen: ${line}`);
 
   function showLatest(): void {
     if (screen.isShown()) screen.showReport(flags.tracking ? latest : null);
@@ -158,13 +148,13 @@ export function createTripControl(
     loggingOut = true;
     serviceHost.sendMessage('stopService');
     try {
-      await (await services.session.load()).clear();
+      await (await deps.session.load()).clear();
     } catch (error) {
       log(`erasing the ended session failed: ${errorChainText(error)}`);
     }
     // Shown now: the next start of the app need not say it again.
-    await clearSignedOutNotice(services.preferences).catch(() => undefined);
-    await eraseReportStatus(services.preferences).catch(() => undefined);
+    await clearSignedOutNotice(deps.preferences).catch(() => undefined);
+    await eraseReportStatus(deps.preferences).catch(() => undefined);
     if (screen.isShown()) screen.showLogin(signedOutBanner(message));
   }
 
@@ -191,7 +181,7 @@ export function createTripControl(
     }
     try {
       // What the service last reported, before its next cycle says more.
-      const stored = await readReportStatus(services.preferences);
+      const stored = await readReportStatus(deps.preferences);
       if (!screen.isShown() || liveSeen || stored === null) return;
       if (stored.signedOut !== null) return;
       latest = stored;
@@ -205,8 +195,8 @@ export function createTripControl(
     if (flags.tracking) return;
     try {
       const [problems, seen] = await Promise.all([
-        services.readiness.check(),
-        services.preferences.getMany([ENDING_SEEN_KEY]),
+        deps.readiness.check(),
+        deps.preferences.getMany([ENDING_SEEN_KEY]),
       ]);
       const seenAt = Number(seen[ENDING_SEEN_KEY] ?? Number.NEGATIVE_INFINITY);
       const shown = problems.filter((p) => p.id !== 'trackingEnded' || p.at > seenAt);
@@ -228,28 +218,28 @@ export function createTripControl(
         if (answer === 'denied') answer = await location.askPermission();
         if (answer === 'denied' || answer === 'deniedPermanently') {
           if (!screen.isShown() || loggingOut) return;
-          screen.showBar(permissionBar(services.readiness.openAppSettings));
+          screen.showBar(permissionBar(deps.readiness.openAppSettings));
           // The answer may have changed what the list says (a browser's "prompt" now "denied").
           void checkReadiness();
           return;
         }
         // Without a configured service a start cannot work; say so before the server hears of it.
-        if (services.serviceSetupError !== null) throw services.serviceSetupError;
+        if (deps.serviceSetupError !== null) throw deps.serviceSetupError;
         // Android 13+ hides the service's notification without it; a refusal does not hold up.
-        await services.notificationPermission.ensure();
+        await deps.notificationPermission.ensure();
         if (loggingOut) return;
       }
 
-      const envelope = await api.toggleTrip(apiToken, stopping ? 'stop' : 'start');
+      const result = await api.toggleTrip(apiToken, stopping ? 'stop' : 'start');
       if (!screen.isShown()) return;
 
-      const ended = sessionEndedBy(envelope);
-      if (ended !== undefined) {
-        if (!loggingOut) await endSession(ended.message);
+      if (result.kind === 'signedOut') {
+        if (!loggingOut) await endSession(result.message);
         return;
       }
 
-      if (envelope.status === 'success') {
+      if (result.kind === 'malformed') throw result.error;
+      if (result.kind === 'accepted') {
         if (stopping) {
           serviceHost.sendMessage('stopService');
           screen.stopPulse();
@@ -269,11 +259,11 @@ export function createTripControl(
           if (!screen.isShown()) return;
           screen.startPulse();
           // Until the new service's first word: the trip has just begun.
-          latest = initialReportStatus(services.scheduler.now().getTime());
+          latest = initialReportStatus(deps.scheduler.now().getTime());
           liveSeen = false;
           // The ending the list showed has been dealt with by this START TRIP.
           if (shownEndingAt !== null) {
-            services.preferences.set(ENDING_SEEN_KEY, String(shownEndingAt)).catch(() => undefined);
+            deps.preferences.set(ENDING_SEEN_KEY, String(shownEndingAt)).catch(() => undefined);
             shownEndingAt = null;
           }
         }
@@ -283,8 +273,8 @@ export function createTripControl(
         if (stopping) void checkReadiness();
         return;
       }
-      const text = refusalText(envelope);
       if (loggingOut) return;
+      const text = result.kind === 'refused' ? (result.message ?? TOGGLE_FAILED) : result.message;
       screen.showBar({ tone: 'red', icon: null, text });
     } catch (error) {
       if (!screen.isShown() || loggingOut) return;
@@ -338,8 +328,8 @@ export function createTripControl(
         if (flags.tracking || startAcceptedDuringLogout) {
           await api.toggleTrip(apiToken, 'stop');
         }
-        await (await services.session.load()).clear();
-        await eraseReportStatus(services.preferences).catch(() => undefined);
+        await (await deps.session.load()).clear();
+        await eraseReportStatus(deps.preferences).catch(() => undefined);
         if (screen.isShown()) screen.showLogin();
       } catch (error) {
         // The dashboard stays; the driver may try again.

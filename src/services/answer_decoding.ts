@@ -3,10 +3,9 @@
  * charset, and the charsets an answer may come in.
  */
 
-/** The answer could not be turned into the JSON object we expect. */
-export class AnswerFormatError extends Error {
-  override readonly name = 'FormatError';
-}
+import { AnswerFormatError, isJsonObject, kindOf } from '../common/driver_api';
+
+export { AnswerFormatError };
 
 type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
@@ -109,18 +108,6 @@ function latin1(bytes: Uint8Array): string {
     text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   }
   return text;
-}
-
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function kindOf(value: unknown): string {
-  if (value === undefined) return 'missing';
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  if (typeof value === 'object') return 'an object';
-  return `a ${typeof value}`;
 }
 
 /** The answer's JSON object, decoded by its Content-Type header. */

@@ -18,11 +18,12 @@ import {
   type HttpsServerOptions,
   type TestHttpsServer,
 } from '../../test/tls';
+import { AnswerFormatError } from '../common/driver_api';
 import {
   EXCHANGE_TIME_LIMIT_MS,
   createApiService,
-  sessionEndedBy,
-  type ApiEnvelope,
+  type LoginResult,
+  type TripResult,
 } from './api_service';
 
 const LOGIN_UNREACHABLE = 'Could not connect to server. Please check your internet connection.';
@@ -142,6 +143,12 @@ function writes(device: ReturnType<typeof createFakeDeviceStores>) {
   return device.journal.filter((c) => c.op === 'set').map((c) => [c.keys[0], c.value]);
 }
 
+/** The driver's text of a result that must be a failure to get an answer. */
+function failureText(result: LoginResult | TripResult): string {
+  if (result.kind !== 'failed') throw new Error(`not a failure: ${JSON.stringify(result)}`);
+  return result.message;
+}
+
 function expectNoSecret(text: unknown) {
   expect(String(text)).not.toContain(PASSWORD);
   expect(String(text)).not.toContain(TOKEN);
@@ -238,30 +245,65 @@ describe('login', () => {
     school_name: 'Hill School',
   };
 
+  const session = {
+    apiToken: TOKEN,
+    driverName: 'Ana',
+    vehicleNumber: 'KA 01 AB 1234',
+    schoolName: 'Hill School',
+  };
+  const noToken = { kind: 'malformed', error: new AnswerFormatError('"api_token" is missing') };
+
   it.each([
     {
       why: 'a 401 error',
       status: 401,
       answer: { status: 'error', message: 'Wrong password' },
+      result: { kind: 'refused', message: 'Wrong password' },
+      stored: [],
+    },
+    {
+      why: 'another status word, without a message',
+      status: 200,
+      answer: { status: 'denied' },
+      result: { kind: 'refused', message: null },
       stored: [],
     },
     {
       why: '"Success" in another case',
       status: 200,
-      answer: { status: 'Success', data },
+      answer: { status: 'Success', data, message: null },
+      result: { kind: 'refused', message: null },
       stored: [],
     },
-    { why: 'no status at all', status: 200, answer: { data }, stored: [] },
+    {
+      why: 'no status at all',
+      status: 200,
+      answer: { data },
+      result: { kind: 'refused', message: null },
+      stored: [],
+    },
+    {
+      why: 'a refusal whose message is no text',
+      status: 200,
+      answer: { status: 'error', message: 42 },
+      result: { kind: 'malformed', error: new TypeError('"message" is not text: 42') },
+      stored: [],
+    },
     {
       why: 'success with full data',
       status: 200,
       answer: { status: 'success', message: 'Welcome', data },
+      result: { kind: 'signedIn', session },
       stored: Object.entries(data),
     },
     {
       why: 'success with null and missing members',
       status: 200,
       answer: { status: 'success', data: { api_token: TOKEN, driver_name: null } },
+      result: {
+        kind: 'signedIn',
+        session: { apiToken: TOKEN, driverName: 'Driver', vehicleNumber: '', schoolName: '' },
+      },
       stored: [
         ['api_token', TOKEN],
         ['driver_name', 'Driver'],
@@ -269,30 +311,32 @@ describe('login', () => {
         ['school_name', ''],
       ],
     },
-    // No token, or an empty one, signs nobody in: nothing is stored, and the screen finds no
-    // token in the answer.
+    // No token, or an empty one, signs nobody in: nothing is stored.
     {
       why: 'success with empty data',
       status: 200,
       answer: { status: 'success', data: {} },
+      result: noToken,
       stored: [],
     },
     {
       why: 'success with an empty token',
       status: 200,
       answer: { status: 'success', data: { ...data, api_token: '' } },
+      result: noToken,
       stored: [],
     },
     {
       why: 'success with a null token',
       status: 200,
       answer: { status: 'success', data: { ...data, api_token: null } },
+      result: noToken,
       stored: [],
     },
-  ])('$why: the answer unchanged is the result', async ({ status, answer, stored }) => {
+  ])('$why: its result, and what is stored', async ({ status, answer, result, stored }) => {
     const server = await serve(always(status, answer));
     const c = client(server.origin);
-    await expect(c.api.login('hill.edu', 'KA 01', PASSWORD)).resolves.toEqual(answer);
+    await expect(c.api.login('hill.edu', 'KA 01', PASSWORD)).resolves.toEqual(result);
     expect(writes(c.device)).toEqual(stored);
     if (stored.length > 0) expect(c.session.read('api_token')).toBe(stored[0]?.[1]);
   });
@@ -303,7 +347,7 @@ describe('login', () => {
       const server = await serve(always(status, { status: 'success', data }));
       const c = client(server.origin);
       await expect(c.api.login('hill.edu', 'KA 01', PASSWORD)).resolves.toEqual({
-        status: 'error',
+        kind: 'failed',
         message: `Connection failed: FormatError: The server answered "success" with HTTP status ${status}, not 200`,
       });
       expect(c.device.journal.filter((call) => call.op === 'set')).toEqual([]);
@@ -333,12 +377,10 @@ describe('login', () => {
   ])('success with %s: "Connection failed" and nothing stored', async (_why, answer, text) => {
     const server = await serve(always(200, answer));
     const c = client(server.origin);
-    const result = await c.api.login('hill.edu', 'KA 01', PASSWORD);
-    expect(Object.keys(result)).toEqual(['status', 'message']);
-    expect(result.status).toBe('error');
-    expect(result.message).toMatch(/^Connection failed: FormatError: /);
-    expect(result.message).toMatch(text);
-    expectNoSecret(result.message);
+    const message = failureText(await c.api.login('hill.edu', 'KA 01', PASSWORD));
+    expect(message).toMatch(/^Connection failed: FormatError: /);
+    expect(message).toMatch(text);
+    expectNoSecret(message);
     expect(c.device.journal.filter((call) => call.op !== 'get' && call.op !== 'getMany')).toEqual(
       [],
     );
@@ -353,7 +395,7 @@ describe('login', () => {
     await new Promise((r) => setImmediate(r));
     expect(c.device.preferences.count('set')).toBe(0);
     tokenWrite.release();
-    await expect(result).resolves.toEqual({ status: 'success', data });
+    await expect(result).resolves.toEqual({ kind: 'signedIn', session });
     expect(c.device.journal.map((call) => `${call.op} ${call.keys.join()}`)).toEqual([
       'get api_token',
       'getMany driver_name,vehicle_number,school_name',
@@ -368,9 +410,9 @@ describe('login', () => {
     const server = await serve(always(200, { status: 'success', data }));
     const c = client(server.origin);
     c.device.credentials.failOn('set', new Error(`cannot keep ${TOKEN} for "${PASSWORD}"`));
-    const result = await c.api.login('hill.edu', 'KA 01', PASSWORD);
-    expect(result.message).toBe('Connection failed: Error: cannot keep *** for "***"');
-    expectNoSecret(result.message);
+    const message = failureText(await c.api.login('hill.edu', 'KA 01', PASSWORD));
+    expect(message).toBe('Connection failed: Error: cannot keep *** for "***"');
+    expectNoSecret(message);
   });
 
   it.each([
@@ -381,7 +423,7 @@ describe('login', () => {
     const c = client(server.origin);
     c.device[store].failOn(op, new Error('storage is full'));
     await expect(c.api.login('hill.edu', 'KA 01', PASSWORD)).resolves.toEqual({
-      status: 'error',
+      kind: 'failed',
       message: 'Connection failed: Error: storage is full',
     });
   });
@@ -391,20 +433,27 @@ describe('login', () => {
 
 describe('toggleTrip', () => {
   it.each([
-    [200, { status: 'success', message: 'Trip started' }],
-    [500, { status: 'error', message: 'Database down' }],
-    [403, { message: 'Session expired' }],
-    [500, { status: 'success' }],
-  ])('HTTP %i: the JSON object is the result as it is', async (status, answer) => {
+    [200, { status: 'success', message: 'Trip started' }, { kind: 'accepted' }],
+    [500, { status: 'success' }, { kind: 'accepted' }],
+    [
+      500,
+      { status: 'error', message: 'Database down' },
+      { kind: 'refused', message: 'Database down' },
+    ],
+    [403, { message: 'Session expired' }, { kind: 'refused', message: 'Session expired' }],
+    [200, { status: 'error', message: null }, { kind: 'refused', message: null }],
+    [
+      200,
+      { status: 'error', message: 404 },
+      { kind: 'malformed', error: new TypeError('"message" is not text: 404') },
+    ],
+  ])('HTTP %i with %j: judged by its "status" alone', async (status, answer, result) => {
     const server = await serve(always(status, answer));
-    await expect(client(server.origin).api.toggleTrip(TOKEN, 'stop')).resolves.toEqual(answer);
+    await expect(client(server.origin).api.toggleTrip(TOKEN, 'stop')).resolves.toEqual(result);
     expect(JSON.parse(server.seen[0]?.body.toString() ?? '')).toEqual({
       api_token: TOKEN,
       status: 'stop',
     });
-    expect(sessionEndedBy(await client(server.origin).api.toggleTrip(TOKEN, 'stop'))).toBe(
-      undefined,
-    );
   });
 
   it.each([
@@ -414,16 +463,14 @@ describe('toggleTrip', () => {
     ],
     [{ status: 'error' }, null],
     [{ status: 'error', message: 7 }, null],
-  ])(
-    'HTTP 401 with the envelope %j: the session has ended, the object unchanged',
-    async (answer, message) => {
-      const server = await serve(always(401, answer));
-      const result = await client(server.origin).api.toggleTrip(TOKEN, 'start');
-      expect(result).toEqual(answer);
-      expect(JSON.stringify(result)).toBe(JSON.stringify(answer));
-      expect(sessionEndedBy(result)).toEqual({ message });
-    },
-  );
+    [{ status: 'success' }, null],
+  ])('HTTP 401 with the envelope %j: the session has ended', async (answer, message) => {
+    const server = await serve(always(401, answer));
+    await expect(client(server.origin).api.toggleTrip(TOKEN, 'start')).resolves.toEqual({
+      kind: 'signedOut',
+      message,
+    });
+  });
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -491,9 +538,10 @@ describe('sendLocation', () => {
     expect(c.lines).toEqual([
       expect.stringMatching(/^ApiService\.sendLocation error: SyntaxError/),
     ]);
-    const trip = await c.api.toggleTrip(TOKEN, 'stop');
-    expect(trip.message).toMatch(/^Connection failed: SyntaxError/);
-    expect(sessionEndedBy(trip)).toBeUndefined();
+    // No envelope, so no sign-out: only the server's own answer says the session has ended.
+    expect(failureText(await c.api.toggleTrip(TOKEN, 'stop'))).toMatch(
+      /^Connection failed: SyntaxError/,
+    );
   });
 
   it.each([
@@ -549,7 +597,7 @@ describe('decoding the answer', () => {
     const headers: Record<string, string> = contentType ? { 'content-type': contentType } : {};
     const server = await serve(always(200, body, headers));
     const result = await client(server.origin).api.toggleTrip(TOKEN, 'start');
-    expect(result).toEqual({ status: 'ok', message });
+    expect(result).toEqual({ kind: 'refused', message });
   });
 
   it.each([
@@ -564,10 +612,9 @@ describe('decoding the answer', () => {
   ])('%s: "Connection failed: {error}"', async (_why, contentType, body, text) => {
     const server = await serve(always(200, body, { 'content-type': contentType }));
     const c = client(server.origin, { token: TOKEN });
-    const result = await c.api.toggleTrip(TOKEN, 'start');
-    expect(result.status).toBe('error');
-    expect(result.message).toMatch(/^Connection failed: /);
-    expect(result.message).toMatch(text);
+    const message = failureText(await c.api.toggleTrip(TOKEN, 'start'));
+    expect(message).toMatch(/^Connection failed: /);
+    expect(message).toMatch(text);
     await expect(c.api.sendLocation(1, 2, 3)).resolves.toEqual({
       kind: 'refused',
       status: 200,
@@ -589,10 +636,9 @@ describe('decoding the answer', () => {
       const c = client(server.origin, { token: TOKEN });
       const login = await c.api.login('a', 'b', PASSWORD);
       const trip = await c.api.toggleTrip(TOKEN, 'start');
-      for (const result of [login, trip]) {
-        expect(result.status).toBe('error');
-        expect(result.message).toMatch(/^Connection failed: /);
-        expect(result.message).toMatch(text);
+      for (const message of [login, trip].map(failureText)) {
+        expect(message).toMatch(/^Connection failed: /);
+        expect(message).toMatch(text);
       }
       await expect(c.api.sendLocation(1, 2, 3)).resolves.toEqual({
         kind: 'refused',
@@ -611,7 +657,7 @@ describe('redirects', () => {
   function redirectingTo(first: string, next: (url: string) => string | null): Answer {
     return (seen, res) => {
       const to = seen.url.startsWith('/api/v1/driver/') ? first : next(seen.url);
-      if (to === null) reply(res, 200, { status: 'success', message: `at ${seen.url}` });
+      if (to === null) reply(res, 200, { status: 'error', message: `at ${seen.url}` });
       else {
         res.writeHead(seen.url.length % 2 === 0 ? 308 : 307, { location: to });
         res.end();
@@ -630,7 +676,7 @@ describe('redirects', () => {
         }),
       );
       const result = await client(server.origin).api.toggleTrip(TOKEN, 'stop');
-      expect(result).toEqual({ status: 'success', message: 'at /final' });
+      expect(result).toEqual({ kind: 'refused', message: 'at /final' });
       expect(server.seen).toHaveLength(total + 1);
       for (const s of server.seen) {
         expect(s.method).toBe('POST');
@@ -650,12 +696,12 @@ describe('redirects', () => {
     );
     const c = client(server.origin, { token: TOKEN });
     await expect(c.api.toggleTrip(TOKEN, 'stop')).resolves.toEqual({
-      status: 'error',
+      kind: 'failed',
       message: TRIP_UNREACHABLE,
     });
     expect(server.seen.map((s) => s.url).at(-1)).toBe('/r/1');
     await expect(c.api.login('a', 'b', PASSWORD)).resolves.toEqual({
-      status: 'error',
+      kind: 'failed',
       message: LOGIN_UNREACHABLE,
     });
   });
@@ -666,7 +712,7 @@ describe('redirects', () => {
     );
     const c = client(server.origin, { token: TOKEN });
     await expect(c.api.toggleTrip(TOKEN, 'stop')).resolves.toEqual({
-      status: 'error',
+      kind: 'failed',
       message: TRIP_UNREACHABLE,
     });
     await expect(c.api.sendLocation(1, 2, 3)).resolves.toEqual({ kind: 'unreachable' });
@@ -681,7 +727,7 @@ describe('redirects', () => {
       res.end('{"status":"error","message":"moved"}');
     });
     await expect(client(server.origin).api.toggleTrip(TOKEN, 'start')).resolves.toEqual({
-      status: 'error',
+      kind: 'refused',
       message: 'moved',
     });
     expect(server.seen).toHaveLength(1);
@@ -734,7 +780,7 @@ describe('the 15-second limit', () => {
     expect(server.closed).toEqual([]);
     await c.scheduler.advance(1);
     await expect(result).resolves.toEqual({
-      status: 'error',
+      kind: 'failed',
       message: 'Connection failed: TimeoutError: The exchange did not end within 15 seconds',
     });
     // The held request's connection is closed by the client, not left in its pool.
@@ -760,7 +806,7 @@ describe('the 15-second limit', () => {
     while (server.pending.length < 2) await new Promise((r) => setImmediate(r));
     await c.scheduler.advance(EXCHANGE_TIME_LIMIT_MS);
     await expect(trip).resolves.toEqual({
-      status: 'error',
+      kind: 'failed',
       message: 'Connection failed: TimeoutError: The exchange did not end within 15 seconds',
     });
     await expect(report).resolves.toEqual({ kind: 'unreachable' });
@@ -786,7 +832,7 @@ describe('the 15-second limit', () => {
     await c.observed.firstHead;
     await c.scheduler.advance(EXCHANGE_TIME_LIMIT_MS);
     await expect(trip).resolves.toEqual({
-      status: 'error',
+      kind: 'failed',
       message: 'Connection failed: TimeoutError: The exchange did not end within 15 seconds',
     });
     await untilClosed({ closed }, 1);
@@ -807,11 +853,11 @@ describe('failures', () => {
   async function expectTransportTexts(origin: string, lineText: RegExp) {
     const c = client(origin, { token: TOKEN });
     await expect(c.api.login('hill.edu', 'KA 01', PASSWORD)).resolves.toEqual({
-      status: 'error',
+      kind: 'failed',
       message: LOGIN_UNREACHABLE,
     });
     await expect(c.api.toggleTrip(TOKEN, 'start')).resolves.toEqual({
-      status: 'error',
+      kind: 'failed',
       message: TRIP_UNREACHABLE,
     });
     await expect(c.api.sendLocation(1, 2, 3)).resolves.toEqual({ kind: 'unreachable' });
@@ -868,8 +914,8 @@ describe('failures', () => {
       await c.observed.firstHead;
       cut();
       const expected = {
-        login: { status: 'error', message: LOGIN_UNREACHABLE },
-        toggleTrip: { status: 'error', message: TRIP_UNREACHABLE },
+        login: { kind: 'failed', message: LOGIN_UNREACHABLE },
+        toggleTrip: { kind: 'failed', message: TRIP_UNREACHABLE },
         sendLocation: { kind: 'unreachable' },
       };
       await expect(result).resolves.toEqual(expected[op]);
@@ -896,24 +942,21 @@ describe('failures', () => {
     const trip = c.api.toggleTrip(TOKEN, 'start');
     await c.observed.firstHead;
     reset();
-    const result = await trip;
-    expect(result.status).toBe('error');
-    expect(result.message).toMatch(/^Connection failed: TypeError: .*ECONNRESET/);
-    expectNoSecret(result.message);
+    const message = failureText(await trip);
+    expect(message).toMatch(/^Connection failed: TypeError: .*ECONNRESET/);
+    expectNoSecret(message);
   });
 
   it('an untrusted certificate: "Connection failed: {error}"', async () => {
     const server = await serve(always(200, { status: 'success' }), {}, true);
     const c = client(server.origin, { token: TOKEN });
-    const results: ApiEnvelope[] = [
+    const results: (LoginResult | TripResult)[] = [
       await c.api.login('hill.edu', 'KA 01', PASSWORD),
       await c.api.toggleTrip(TOKEN, 'start'),
     ];
-    for (const result of results) {
-      expect(Object.keys(result)).toEqual(['status', 'message']);
-      expect(result.status).toBe('error');
-      expect(result.message).toMatch(/^Connection failed: TypeError: fetch failed \(.*self-signed/);
-      expectNoSecret(result.message);
+    for (const message of results.map(failureText)) {
+      expect(message).toMatch(/^Connection failed: TypeError: fetch failed \(.*self-signed/);
+      expectNoSecret(message);
     }
     await expect(c.api.sendLocation(1, 2, 3)).resolves.toEqual({ kind: 'unreachable' });
     expect(c.lines).toEqual([
@@ -940,9 +983,11 @@ describe('failures', () => {
     const login = await api.login('hill.edu', 'KA 01', PASSWORD);
     const trip = await api.toggleTrip(TOKEN, 'start');
     await api.sendLocation(1, 2, 3);
-    expect(login.message).toMatch(/^Connection failed: Error: bad request .*"password":"\*\*\*"/);
-    expect(trip.message).toMatch(/"api_token":"\*\*\*"/);
-    for (const text of [login.message, trip.message, ...lines]) expectNoSecret(text);
+    expect(failureText(login)).toMatch(
+      /^Connection failed: Error: bad request .*"password":"\*\*\*"/,
+    );
+    expect(failureText(trip)).toMatch(/"api_token":"\*\*\*"/);
+    for (const text of [failureText(login), failureText(trip), ...lines]) expectNoSecret(text);
     expect(lines).toHaveLength(1);
   });
 });

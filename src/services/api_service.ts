@@ -1,15 +1,20 @@
 /**
  * The tracking server's client. Stateless: every call runs its own exchange and keeps nothing;
- * the session store it is given is the only thing calls share. No failure escapes: `login` and
- * `toggleTrip` turn every failure into an envelope, `sendLocation` into a `ReportOutcome`.
+ * the session store it is given is the only thing calls share. No failure escapes: each call
+ * answers with what became of it (`LoginResult`, `TripResult`, `ReportOutcome`), carrying what
+ * its callers show.
  */
 import type { ConsolePort, HttpTransport, Scheduler } from '../platform/ports';
 import { withinTimeLimit } from '../platform/time_limit';
-import { decodeSessionRecord } from '../session/session_record';
+import type { SessionRecord } from '../common/session_record';
 import type { SessionStore } from '../session/session_store';
-import { AnswerFormatError, decodeJsonObject, isJsonObject, kindOf } from './answer_decoding';
+import { decodeJsonObject } from './answer_decoding';
 import {
+  AnswerFormatError,
   DRIVER_API_PATHS,
+  decodeLoginData,
+  isJsonObject,
+  envelopeMessage,
   type DriverApiPath,
   type LocationRequest,
   type LoginRequest,
@@ -17,27 +22,36 @@ import {
 } from '../common/driver_api';
 import { errorChainText, isTransportFailure, scrub } from '../common/error_text';
 
-/** The server's JSON object unchanged, or a local `{ status: 'error', message }`. */
-export type ApiEnvelope = Readonly<Record<string, unknown>>;
-
-/** Marks an envelope that came with HTTP 401: the server holds no session for the token. */
-const SESSION_ENDED = Symbol('sessionEnded');
-
-/** The envelope as it is, marked as the answer of a server that holds no session for the token. */
-export function markSessionEnded(envelope: ApiEnvelope): ApiEnvelope {
-  // Not enumerable: the envelope still reads, copies and prints as the server's object.
-  return Object.defineProperty({ ...envelope }, SESSION_ENDED, { value: true });
-}
+/**
+ * What became of a login.
+ * - `signedIn`: the server opened a session (HTTP 200, "status" "success"); it is stored;
+ * - `refused`: the server said no, with its "message" (null when it gave none);
+ * - `failed`: no usable answer: the text for the driver ("Could not connect…", "Connection
+ *   failed: {error}"); nothing stored;
+ * - `malformed`: a "success" without a token, or a "message" that is not text; nothing stored.
+ */
+export type LoginResult =
+  | { kind: 'signedIn'; session: SessionRecord }
+  | { kind: 'refused'; message: string | null }
+  | { kind: 'failed'; message: string }
+  | { kind: 'malformed'; error: Error };
 
 /**
- * The driver-facing text of an envelope that says the server has no session for the token
- * (HTTP 401 with the server's JSON envelope): its "message" when that is text, else null.
- * Undefined for every other envelope.
+ * What became of a trip's start or stop.
+ * - `accepted`: "status" "success", whatever the HTTP status;
+ * - `refused`: the server said no, with its "message" (null when it gave none);
+ * - `signedOut`: HTTP 401 with the server's envelope: the server holds no session for the token
+ *   ("message" when it is text);
+ * - `failed`: no usable answer: the text for the driver ("Could not connect to server.",
+ *   "Connection failed: {error}");
+ * - `malformed`: a refusal whose "message" is not text.
  */
-export function sessionEndedBy(envelope: ApiEnvelope): { message: string | null } | undefined {
-  if ((envelope as { [SESSION_ENDED]?: true })[SESSION_ENDED] !== true) return undefined;
-  return { message: typeof envelope.message === 'string' ? envelope.message : null };
-}
+export type TripResult =
+  | { kind: 'accepted' }
+  | { kind: 'refused'; message: string | null }
+  | { kind: 'signedOut'; message: string | null }
+  | { kind: 'failed'; message: string }
+  | { kind: 'malformed'; error: Error };
 
 /**
  * What became of one location report.
@@ -59,14 +73,28 @@ export type ReportOutcome =
   | { kind: 'failed' };
 
 export interface ApiService {
-  login(schoolEmail: string, vehicleNumber: string, password: string): Promise<ApiEnvelope>;
-  toggleTrip(apiToken: string, status: 'start' | 'stop'): Promise<ApiEnvelope>;
+  login(schoolEmail: string, vehicleNumber: string, password: string): Promise<LoginResult>;
+  toggleTrip(apiToken: string, status: 'start' | 'stop'): Promise<TripResult>;
   sendLocation(lat: number, lng: number, speed: number): Promise<ReportOutcome>;
 }
 
 /** 401 means "no session for this token" only when the server's own envelope says it. */
 function isServerEnvelope(json: Record<string, unknown>): boolean {
   return typeof json.status === 'string';
+}
+
+/** The "message" where a text is all that can be shown; one of another kind shows as none. */
+function messageIfText(json: Record<string, unknown>): string | null {
+  return typeof json.message === 'string' ? json.message : null;
+}
+
+/** A refusal with its "message", or the fault of a "message" that is not text. */
+function refusal(json: Record<string, unknown>) {
+  try {
+    return { kind: 'refused', message: envelopeMessage(json) } as const;
+  } catch (error) {
+    return { kind: 'malformed', error: error as Error } as const;
+  }
 }
 
 export interface ApiServiceDeps {
@@ -153,29 +181,11 @@ export function createApiService(deps: ApiServiceDeps): ApiService {
     return { status, ...decodeJsonObject(bytes, contentType) };
   }
 
-  function errorEnvelope(
-    error: unknown,
-    unreachable: string,
-    secrets: readonly string[],
-  ): ApiEnvelope {
+  function failure(error: unknown, unreachable: string, secrets: readonly string[]) {
     const message = isTransportFailure(error)
       ? unreachable
       : `Connection failed: ${scrub(errorChainText(error), secrets)}`;
-    return { status: 'error', message };
-  }
-
-  /** Stores the session of a successful login; nothing when it holds no token. */
-  async function storeSession(data: unknown): Promise<void> {
-    if (!isJsonObject(data)) {
-      throw new AnswerFormatError(`"data" is ${kindOf(data)}, not an object`);
-    }
-    const record = decodeSessionRecord(
-      data,
-      (key, value) => new AnswerFormatError(`"data"."${key}" is ${kindOf(value)}, not a string`),
-    );
-    // An empty token signs nobody in: storing it would leave a dashboard whose reports all fail.
-    if (record.apiToken === '') return;
-    await (await deps.session.load()).writeRecord(record);
+    return { kind: 'failed', message } as const;
   }
 
   return {
@@ -189,7 +199,7 @@ export function createApiService(deps: ApiServiceDeps): ApiService {
           password,
         };
         const answer = await exchange(LOGIN_PATH, request);
-        if (answer.json.status !== 'success') return answer.json;
+        if (answer.json.status !== 'success') return refusal(answer.json);
         // Only a 200 opens a session: any other "success" would show the dashboard with nothing
         // stored behind it.
         if (answer.status !== 200) {
@@ -199,12 +209,17 @@ export function createApiService(deps: ApiServiceDeps): ApiService {
         }
         const data = answer.json.data;
         if (isJsonObject(data)) issued = data.api_token;
-        // Without a token the answer goes back as it is; the screen finds no token in it.
-        await storeSession(data);
-        return answer.json;
+        const session = decodeLoginData(data);
+        // An empty token signs nobody in: storing it would leave a dashboard whose reports all
+        // fail.
+        if (session.apiToken === '') {
+          return { kind: 'malformed', error: new AnswerFormatError('"api_token" is missing') };
+        }
+        await (await deps.session.load()).writeRecord(session);
+        return { kind: 'signedIn', session };
       } catch (error) {
         const secrets = typeof issued === 'string' ? [password, issued] : [password];
-        return errorEnvelope(error, LOGIN_UNREACHABLE, secrets);
+        return failure(error, LOGIN_UNREACHABLE, secrets);
       }
     },
 
@@ -213,11 +228,12 @@ export function createApiService(deps: ApiServiceDeps): ApiService {
         const request: TripStatusRequest = { api_token: apiToken, status };
         const answer = await exchange(TRIP_STATUS_PATH, request);
         if (answer.status === 401 && isServerEnvelope(answer.json)) {
-          return markSessionEnded(answer.json);
+          return { kind: 'signedOut', message: messageIfText(answer.json) };
         }
-        return answer.json;
+        if (answer.json.status === 'success') return { kind: 'accepted' };
+        return refusal(answer.json);
       } catch (error) {
-        return errorEnvelope(error, TRIP_UNREACHABLE, [apiToken]);
+        return failure(error, TRIP_UNREACHABLE, [apiToken]);
       }
     },
 
@@ -259,7 +275,7 @@ export function createApiService(deps: ApiServiceDeps): ApiService {
       deps.console.log(
         `[TRACKER] Server returned non-success: ${answer.text} (Status: ${answer.status})`,
       );
-      const message = typeof answer.json.message === 'string' ? answer.json.message : null;
+      const message = messageIfText(answer.json);
       if (answer.status === 401 && isServerEnvelope(answer.json)) {
         return { kind: 'signedOut', message };
       }

@@ -15,7 +15,7 @@ import {
 import { createRecordingConsole } from '../../test/fakes/console';
 import { answer, deferred, fail, fixOf, later, timeOut } from '../../test/fakes/location';
 import { FakeScheduler } from '../../test/fakes/scheduler';
-import { createFakeServiceHost } from '../../test/fakes/service_host';
+import { createFakeTrackingHost } from '../../test/fakes/service_host';
 import { createDeviceStores, createRig, type Rig } from '../../test/fakes/tracking_rig';
 
 const granted = () => answer<PermissionAnswer>('grantedAlways');
@@ -118,7 +118,7 @@ describe('onStart', () => {
     const stores = createDeviceStores('tok-1');
     const scheduler = new FakeScheduler(new Date(2024, 2, 5, 6, 7, 9));
     const rigs: Rig[] = [];
-    const host = createFakeServiceHost(() => {
+    const host = createFakeTrackingHost(() => {
       const rig = createRig({
         scheduler,
         stores,
@@ -198,7 +198,7 @@ describe('onStart', () => {
     const stores = createDeviceStores();
     const scheduler = new FakeScheduler(new Date(2024, 2, 5, 6, 7, 9));
     const rigs: Rig[] = [];
-    const host = createFakeServiceHost(() => {
+    const host = createFakeTrackingHost(() => {
       const rig = createRig({
         scheduler,
         stores,

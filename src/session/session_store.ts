@@ -15,7 +15,7 @@ import {
   sessionRecordFrom,
   type SessionKey,
   type SessionRecord,
-} from './session_record';
+} from '../common/session_record';
 
 export { SESSION_DEFAULTS, SESSION_KEYS, type SessionKey, type SessionRecord };
 

@@ -15,7 +15,7 @@ import {
 import { Animated, Easing, StyleSheet } from 'react-native';
 
 import { useNativeDriver } from '../platform/facts';
-import type { SessionRecord } from '../session/session_record';
+import type { SessionRecord } from '../common/session_record';
 
 export const FADE_DURATION_MS = 400;
 

@@ -16,7 +16,7 @@ import { color, font } from '../theme';
 type StartupState =
   | { kind: 'starting' }
   | { kind: 'failed'; message: string }
-  | { kind: 'ready'; services: ScreenDeps };
+  | { kind: 'ready'; screenDeps: ScreenDeps };
 
 export interface StartupDeps {
   registerRoot(root: ComponentType): void;
@@ -30,7 +30,7 @@ export interface StartupDeps {
   console: ConsolePort;
 }
 
-/** The services of one user-interface execution, built from its platform. */
+/** What the screens of one user-interface execution get, built from its platform. */
 export function buildScreenDeps(
   platform: UiPlatform,
   serviceSetupError: unknown,
@@ -83,7 +83,7 @@ export async function startUp(deps: StartupDeps): Promise<void> {
         return <StartupError message={current.message} />;
       case 'ready':
         return (
-          <ScreenDepsContext.Provider value={current.services}>
+          <ScreenDepsContext.Provider value={current.screenDeps}>
             <VelmoraApp />
           </ScreenDepsContext.Provider>
         );
@@ -111,7 +111,7 @@ export async function startUp(deps: StartupDeps): Promise<void> {
   }
   setState({
     kind: 'ready',
-    services: buildScreenDeps(platform, serviceSetupError, deps.overlay),
+    screenDeps: buildScreenDeps(platform, serviceSetupError, deps.overlay),
   });
 }
 

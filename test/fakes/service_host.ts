@@ -176,7 +176,7 @@ export function createFakeExecution(options: FakeExecutionOptions): FakeExecutio
   };
 }
 
-export interface FakeServiceHost extends ServiceHost {
+export interface FakeTrackingHost extends ServiceHost {
   /** Every `configure`, in order. */
   readonly configured: ServiceSettings[];
   /** One per `start`, in order. */
@@ -186,10 +186,10 @@ export interface FakeServiceHost extends ServiceHost {
 }
 
 /** Runs the configured entry in a fresh execution on every `start`, built by `newExecution`. */
-export function createFakeServiceHost(
+export function createFakeTrackingHost(
   newExecution: () => Omit<FakeExecutionOptions, 'isAndroid'>,
   isAndroid = true,
-): FakeServiceHost {
+): FakeTrackingHost {
   const configured: ServiceSettings[] = [];
   const executions: FakeExecution[] = [];
   const entryRuns: Promise<unknown>[] = [];

@@ -27,7 +27,7 @@ import type {
   ServiceHost,
   ServiceSettings,
 } from '../../src/platform/ports';
-import type { ApiEnvelope } from '../../src/services/api_service';
+import type { LoginResult, TripResult } from '../../src/services/api_service';
 import { createSessionStore, type SessionKey } from '../../src/session/session_store';
 
 import { deferred, type Deferred } from '../fakes/deferred';
@@ -130,13 +130,13 @@ export interface LoginCall {
 }
 
 export interface FakeApi {
-  login(schoolEmail: string, vehicleNumber: string, password: string): Promise<ApiEnvelope>;
-  toggleTrip(apiToken: string, status: 'start' | 'stop'): Promise<ApiEnvelope>;
+  login(schoolEmail: string, vehicleNumber: string, password: string): Promise<LoginResult>;
+  toggleTrip(apiToken: string, status: 'start' | 'stop'): Promise<TripResult>;
   readonly logins: LoginCall[];
   readonly toggles: { apiToken: string; status: 'start' | 'stop' }[];
   /** Answers, one per call in order. */
-  readonly loginAnswers: Answer<ApiEnvelope>[];
-  readonly toggleAnswers: Answer<ApiEnvelope>[];
+  readonly loginAnswers: Answer<LoginResult>[];
+  readonly toggleAnswers: Answer<TripResult>[];
 }
 
 export function createFakeApi(trace: string[] = []): FakeApi {
@@ -248,7 +248,7 @@ export function createScriptedPermissions(
 }
 
 export interface UiFakes {
-  services: ScreenDeps;
+  deps: ScreenDeps;
   stores: BackingStores;
   api: FakeApi;
   host: RecordingHost;
@@ -287,7 +287,7 @@ export function createUiFakes(
   const permissions = createScriptedPermissions();
   const notificationAsks: number[] = [];
   const lines: string[] = [];
-  const services: ScreenDeps = {
+  const deps: ScreenDeps = {
     session: createSessionStore({
       credentials: stores.credentials,
       preferences: stores.preferences,
@@ -321,7 +321,7 @@ export function createUiFakes(
     overlay: null,
   };
   return {
-    services,
+    deps,
     stores,
     api,
     host,
@@ -341,7 +341,7 @@ export function renderScreens(
   screens: ScreenTable = SCREENS,
 ) {
   return render(
-    <ScreenDepsContext.Provider value={fakes.services}>
+    <ScreenDepsContext.Provider value={fakes.deps}>
       <SafeAreaProvider>
         <ScreenStack screens={screens} initial={initial} />
       </SafeAreaProvider>
@@ -464,7 +464,7 @@ export async function renderDetached(fakes: UiFakes, page: ReactElement) {
   const replaced: FadeRoute[] = [];
   const life = { shown: true };
   await render(
-    <ScreenDepsContext.Provider value={fakes.services}>
+    <ScreenDepsContext.Provider value={fakes.deps}>
       <SafeAreaProvider>
         <NavigatorContext.Provider value={{ replace: (route) => replaced.push(route) }}>
           <ScreenLifeContext.Provider value={{ isShown: () => life.shown }}>

@@ -4,13 +4,19 @@
  * the start with one line that names the setting; the URL's password never appears in it.
  */
 import { PostgresStore, type PostgresStoreOptions } from './postgres/postgres_store';
+import { prepareDataDir } from '../data_dir';
 import {
   DATABASE_URL_SETTING,
   describeDatabaseUrl,
   parseDatabaseUrl,
   StoreSettingError,
 } from './database_url';
-import { SqliteStore, type SqliteStoreOptions } from './sqlite/sqlite_store';
+import { openCheckedDatabase } from './sqlite/open_checked';
+import {
+  SqliteStore,
+  type SqliteStoreOptions,
+  type SqliteSynchronous,
+} from './sqlite/sqlite_store';
 import type { TrackingStore } from './store';
 
 export { describeDatabaseUrl, parseDatabaseUrl, StoreSettingError };
@@ -53,6 +59,43 @@ export interface OpenStoreOptions {
   sqlitePath: string;
   sqlite?: SqliteStoreOptions;
   postgres?: PostgresStoreOptions;
+}
+
+/** What of the server's settings the store needs. */
+export interface StoreSettings {
+  dataDir: string;
+  databaseUrl?: string;
+  sqliteSynchronous?: SqliteSynchronous;
+}
+
+/** The SQLite file of the data directory, made and proven writable. */
+export function sqlitePathOf(settings: StoreSettings): string {
+  return prepareDataDir(settings.dataDir);
+}
+
+/**
+ * The store of the settings: PostgreSQL with a database URL, else SQLite in the data directory
+ * with the checks of open_checked.ts (a damaged or newer file stops the start with one line).
+ */
+export async function openConfiguredStore(
+  settings: StoreSettings,
+  options: { quickCheckBelow: number; listen?: boolean },
+): Promise<TrackingStore> {
+  if (settings.databaseUrl) {
+    return openStore({
+      databaseUrl: settings.databaseUrl,
+      sqlitePath: '',
+      postgres: { listen: options.listen ?? true },
+    });
+  }
+  return openCheckedDatabase(
+    sqlitePathOf(settings),
+    { quickCheckBelow: options.quickCheckBelow },
+    {
+      ...(settings.sqliteSynchronous ? { synchronous: settings.sqliteSynchronous } : {}),
+      ...(options.listen === false ? { outsideWritesEveryMs: 0, checkpointWorker: false } : {}),
+    },
+  );
 }
 
 export async function openStore(options: OpenStoreOptions): Promise<TrackingStore> {

@@ -59,6 +59,7 @@ export interface VehicleStatusRow {
   /** When the active trip started; null without one. */
   tripStartedAt: number | null;
   /** The vehicle's latest ended trip, when it has no open one. */
+  lastTripId: number | null;
   lastEndedAt: number | null;
   lastEndReason: TripEndReason | null;
   /** The active trip's last position; without an active trip, the last one ever seen. */
@@ -141,11 +142,13 @@ export interface TripRow {
  * by several servers — those of the other servers (then possibly a little later, and a batch of
  * another server as a whole). `outside` says that something was written that the other calls do
  * not describe (an admin command, another server's sign-outs): what was kept in memory is stale.
+ * A listener that keeps state should take each call as possibly already known (another server's
+ * change may arrive after a read that saw it): trip ids only grow per vehicle.
  */
 export interface StoreListener {
   tripStarted?(vehicleId: number, tripId: number, at: number): void;
-  tripEnded?(vehicleId: number, at: number): void;
-  positionAdded?(vehicleId: number, position: Position, at: number): void;
+  tripEnded?(vehicleId: number, tripId: number, at: number, reason: TripEndReason): void;
+  positionAdded?(vehicleId: number, tripId: number, position: Position, at: number): void;
   outside?(): void;
 }
 

@@ -26,6 +26,7 @@ import type {
   ServiceSettings,
 } from '../ports';
 import { ExecutionGuard } from '../execution_guard';
+import { MessageDelivery } from '../message_delivery';
 import type { VelmoraTrackingModule } from '../../../modules/velmora-tracking';
 import {
   TRACKING_TASK_NAME,
@@ -87,14 +88,9 @@ export interface HostCore {
   liveCount(): number;
 }
 
-type Listener = (args: MessageArgs) => void;
-
 class Execution {
   private readonly guard: ExecutionGuard;
-  private readonly listeners = new Map<string, Set<Listener>>();
-  /** Messages that came before anything subscribed to their name, kept until something does. */
-  private readonly unheard: { name: string; args: MessageArgs }[] = [];
-  private replaying = false;
+  private readonly messages: MessageDelivery;
   private platform: ExecutionPlatform | null = null;
   private endTask: () => void = () => {};
   /** Settles once the execution has fully ended (the native stop included). */
@@ -104,12 +100,11 @@ class Execution {
   readonly scheduler: Scheduler;
   readonly console: ConsolePort;
 
-  constructor(
-    base: Scheduler,
-    baseConsole: ConsolePort,
-    private readonly report: ConsolePort = baseConsole,
-  ) {
+  constructor(base: Scheduler, baseConsole: ConsolePort) {
     this.guard = new ExecutionGuard(base, baseConsole);
+    this.messages = new MessageDelivery((name, error) =>
+      baseConsole.log(`Tracking service message "${name}" failed: ${errorString(error)}`),
+    );
     this.scheduler = this.guard.scheduler;
     this.console = this.guard.console;
   }
@@ -123,46 +118,12 @@ class Execution {
     return this.guard.run(effect);
   }
 
-  subscribe(name: string, listener: Listener): Cancel {
-    if (!this.isAlive) return () => {};
-    let set = this.listeners.get(name);
-    if (set === undefined) {
-      set = new Set();
-      this.listeners.set(name, set);
-    }
-    set.add(listener);
-    if (this.unheard.some((m) => m.name === name) && !this.replaying) {
-      this.replaying = true;
-      // Not inside the subscriber's own call: it has not finished subscribing yet. One replay
-      // for every name subscribed in this turn keeps the messages in their order of arrival.
-      queueMicrotask(() => {
-        this.replaying = false;
-        const due = this.unheard.filter((m) => (this.listeners.get(m.name)?.size ?? 0) > 0);
-        this.unheard.splice(
-          0,
-          this.unheard.length,
-          ...this.unheard.filter((m) => !due.includes(m)),
-        );
-        for (const m of due) this.deliver(m.name, m.args, this.report);
-      });
-    }
-    return () => {
-      set.delete(listener);
-    };
+  subscribe(name: string, listener: (args: MessageArgs) => void): Cancel {
+    return this.messages.subscribe(name, listener);
   }
 
-  deliver(name: string, args: MessageArgs, report: ConsolePort): void {
-    const listeners = [...(this.listeners.get(name) ?? [])];
-    if (listeners.length === 0 && this.isAlive) this.unheard.push({ name, args });
-    for (const listener of listeners) {
-      // A listener before this one may have ended the execution.
-      if (!this.isAlive) return;
-      try {
-        listener(args);
-      } catch (error) {
-        report.log(`Tracking service message "${name}" failed: ${errorString(error)}`);
-      }
-    }
+  deliver(name: string, args: MessageArgs): void {
+    this.messages.deliver(name, args);
   }
 
   platformOnce(build: () => ExecutionPlatform): ExecutionPlatform {
@@ -173,8 +134,7 @@ class Execution {
   /** Ends every effect at once; `finish` later lets the task's promise settle. */
   dispose(): void {
     if (!this.guard.end()) return;
-    this.listeners.clear();
-    this.unheard.length = 0;
+    this.messages.close();
   }
 
   finish(): void {
@@ -287,7 +247,7 @@ export function createHostCore(deps: HostCoreDeps): HostCore {
     }
     startPending = false;
     const x = begin();
-    for (const m of early) x.deliver(m.name, m.args, deps.console);
+    for (const m of early) x.deliver(m.name, m.args);
     early = [];
     const entry = configured?.onStart ?? fallback;
     // The task follows the execution, not the entry: an entry stuck at a wait that a shutdown
@@ -351,7 +311,7 @@ export function createHostCore(deps: HostCoreDeps): HostCore {
           }
           return;
         }
-        for (const x of [...live]) x.deliver(name, args, deps.console);
+        for (const x of [...live]) x.deliver(name, args);
       });
     },
     async isRunning() {

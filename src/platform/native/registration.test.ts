@@ -7,7 +7,7 @@ import { createRecordingConsole } from '../../../test/fakes/console';
 import { flushMicrotasks } from '../../../test/fakes/scheduler';
 import { SERVICE_ENTRIES } from '../../shell/service_entries';
 import { registerNativeEntries } from './registration';
-import { createNativeServiceHost } from './service_host';
+import { createNativeTrackingHost } from './service_host';
 
 const mockNative = {
   configure: jest.fn(async () => true),
@@ -107,7 +107,7 @@ describe('registerNativeEntries', () => {
     );
     expect(ended).toBe(false);
 
-    createNativeServiceHost().sendMessage('stopService');
+    createNativeTrackingHost().sendMessage('stopService');
     await flushMicrotasks();
     expect(lines.at(-1)).toBe('[TRACKER] === SERVICE STOPPING ===');
     expect(mockNative.stop).toHaveBeenCalledTimes(1);

@@ -10,7 +10,7 @@ import { AppRegistry, Platform } from 'react-native';
 
 import { TRACKING_TASK_NAME } from '../../../modules/velmora-tracking';
 import type { ConsolePort, ServiceContext, ServiceEntries } from '../ports';
-import { runHeadlessService, runIosBackgroundFetch } from './service_host';
+import { runHeadlessTask, runIosBackgroundFetch } from './service_host';
 import { errorString } from '../../common/error_text';
 
 export const IOS_BACKGROUND_TASK_NAME = 'velmora-ios-background';
@@ -58,7 +58,7 @@ export function registerNativeEntries(console: ConsolePort, entries: ServiceEntr
   attempt(console, 'the tracking service', () => {
     // Android runs this task in its foreground service; the configured entry wins when the
     // screens configured the host in this runtime, `onStart` is the entry after a boot.
-    AppRegistry.registerHeadlessTask(TRACKING_TASK_NAME, () => () => runHeadlessService(onStart));
+    AppRegistry.registerHeadlessTask(TRACKING_TASK_NAME, () => () => runHeadlessTask(onStart));
   });
   if (Platform.OS === 'ios') {
     // Only iOS: on Android the same task would report positions with no trip running.

@@ -2,7 +2,7 @@
  * The service host of a device build.
  *
  * Android: the local module's foreground service runs the headless task `TRACKING_TASK_NAME`,
- * whose body is `runHeadlessService`; the task lives in the same JS runtime as the screens, so
+ * whose body is `runHeadlessTask`; the task lives in the same JS runtime as the screens, so
  * messages travel in JS from `sendMessage` to the execution's subscriptions, and nothing outside
  * the app can send one.
  *
@@ -29,12 +29,12 @@ function hostCore(): HostCore {
   return core;
 }
 
-export function createNativeServiceHost(): ServiceHost {
+export function createNativeTrackingHost(): ServiceHost {
   return hostCore().host;
 }
 
 /** The headless task's body; settles when the execution has ended. */
-export function runHeadlessService(fallback: ServiceEntry): Promise<void> {
+export function runHeadlessTask(fallback: ServiceEntry): Promise<void> {
   return hostCore().runServiceTask(fallback);
 }
 

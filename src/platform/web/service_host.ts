@@ -46,7 +46,7 @@ export interface SystemNotifier {
 
 export type FlagStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
-export interface WorkerServiceHostOptions {
+export interface WorkerTrackingHostOptions {
   /** Starts the service's Worker (the shell's `spawnTrackingWorker`, wrapped by `workerHandle`). */
   createWorker: () => WorkerHandle;
   storage?: FlagStorage | null;
@@ -109,7 +109,7 @@ export function createBrowserNotifier(): SystemNotifier {
   };
 }
 
-export function createWorkerServiceHost(options: WorkerServiceHostOptions): ServiceHost {
+export function createWorkerTrackingHost(options: WorkerTrackingHostOptions): ServiceHost {
   const createWorker = options.createWorker;
   const storage = options.storage !== undefined ? options.storage : pageStorage();
   const location = options.location ?? createPageLocationProvider();

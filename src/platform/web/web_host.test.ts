@@ -24,7 +24,7 @@ import {
 import { onStart, SERVICE_SETTINGS } from '../../services/background_service';
 import type { ExecutionPlatform, ServiceEntry, ServiceHost } from '../ports';
 import {
-  createWorkerServiceHost,
+  createWorkerTrackingHost,
   RUNNING_FLAG_KEY,
   type FlagStorage,
   type SystemNotifier,
@@ -132,7 +132,7 @@ function openPage(setup: Setup): Page {
     workers.push(record);
     return handle;
   };
-  const host = createWorkerServiceHost({
+  const host = createWorkerTrackingHost({
     createWorker,
     ...(setup.browserStorage ? {} : { storage }),
     location: setup.location,

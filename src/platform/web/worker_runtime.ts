@@ -12,12 +12,13 @@ import type {
   ConsolePort,
   ExecutionPlatform,
   LocationProvider,
-  MessageArgs,
   Scheduler,
   ServiceContext,
   ServiceEntry,
 } from '../ports';
 import { ExecutionGuard } from '../execution_guard';
+import { MessageDelivery } from '../message_delivery';
+import { errorString } from '../../common/error_text';
 import {
   fromWireError,
   toWireError,
@@ -50,10 +51,9 @@ export function runTrackingExecution(options: TrackingExecutionOptions): Promise
   const { scope, entry } = options;
   const guard = new ExecutionGuard(options.scheduler, options.console);
   const { scheduler, console } = guard;
-  const listeners = new Map<string, ((args: MessageArgs) => void)[]>();
-  // Messages that came before anyone listened to their name, e.g. a "stopService" sent while
-  // the service was still getting ready; handed over at subscription, in order.
-  const unheard: { name: string; args: MessageArgs }[] = [];
+  const messages = new MessageDelivery((name, error) =>
+    console.log(`Tracking service message "${name}" failed: ${errorString(error)}`),
+  );
   const pending = new Map<
     number,
     { resolve: (value: LocationValue) => void; reject: (error: unknown) => void }
@@ -82,24 +82,12 @@ export function runTrackingExecution(options: TrackingExecutionOptions): Promise
     lastKnownFix: () => callPage({ method: 'lastKnownFix' }),
   };
 
-  function deliver(name: string, args: MessageArgs): void {
-    const forName = listeners.get(name);
-    if (forName === undefined || forName.length === 0) {
-      unheard.push({ name, args });
-      return;
-    }
-    for (const listener of [...forName]) {
-      if (!guard.isAlive) return;
-      listener(args);
-    }
-  }
-
   scope.onmessage = (event) => {
     if (!guard.isAlive) return;
     const message = event.data;
     switch (message.type) {
       case 'message':
-        deliver(message.name, message.args);
+        messages.deliver(message.name, message.args);
         break;
       case 'locationResult': {
         const waiter = pending.get(message.id);
@@ -138,29 +126,7 @@ export function runTrackingExecution(options: TrackingExecutionOptions): Promise
       post({ type: 'foreground', on });
     },
     onMessage(name, listener) {
-      if (!guard.isAlive) return () => {};
-      const forName = listeners.get(name) ?? [];
-      forName.push(listener);
-      listeners.set(name, forName);
-      const waiting = unheard.filter((m) => m.name === name);
-      if (waiting.length > 0) {
-        for (let i = unheard.length - 1; i >= 0; i--) {
-          if (unheard[i]?.name === name) unheard.splice(i, 1);
-        }
-        // Not inside the subscriber's own call: it has not finished subscribing yet.
-        queueMicrotask(() => {
-          for (const m of waiting) {
-            if (!guard.isAlive) return;
-            listener(m.args);
-          }
-        });
-      }
-      return () => {
-        const list = listeners.get(name);
-        if (list === undefined) return;
-        const at = list.indexOf(listener);
-        if (at >= 0) list.splice(at, 1);
-      };
+      return messages.subscribe(name, listener);
     },
     publishReport(status) {
       post({ type: 'report', status });
@@ -172,7 +138,7 @@ export function runTrackingExecution(options: TrackingExecutionOptions): Promise
       if (!guard.isAlive) return;
       post({ type: 'shutDown' });
       guard.end();
-      listeners.clear();
+      messages.close();
       pending.clear();
     },
   };
@@ -184,6 +150,7 @@ export function runTrackingExecution(options: TrackingExecutionOptions): Promise
       if (!guard.isAlive) return;
       post({ type: 'entryFailed', error: toWireError(error) });
       guard.end();
+      messages.close();
     }
   })();
 }

@@ -64,10 +64,10 @@ interface QueuedReport {
 interface Note {
   /** trips started: vehicle, trip, at */
   s?: [number, number, number][];
-  /** trips ended: vehicle, at */
-  e?: [number, number][];
-  /** positions: vehicle, lat, lng, speed, at */
-  p?: [number, number, number, number | null, number][];
+  /** trips ended: vehicle, trip, at, reason */
+  e?: [number, number, number, TripEndReason][];
+  /** positions: vehicle, trip, lat, lng, speed, at */
+  p?: [number, number, number, number, number | null, number][];
   /** something else changed */
   x?: 1;
 }
@@ -177,9 +177,10 @@ export class PostgresStore implements TrackingStore {
     for (const listener of this.listeners) {
       for (const [vehicleId, tripId, at] of note.s ?? [])
         listener.tripStarted?.(vehicleId, tripId, at);
-      for (const [vehicleId, at] of note.e ?? []) listener.tripEnded?.(vehicleId, at);
-      for (const [vehicleId, lat, lng, speed, at] of note.p ?? []) {
-        listener.positionAdded?.(vehicleId, { lat, lng, speed }, at);
+      for (const [vehicleId, tripId, at, reason] of note.e ?? [])
+        listener.tripEnded?.(vehicleId, tripId, at, reason);
+      for (const [vehicleId, tripId, lat, lng, speed, at] of note.p ?? []) {
+        listener.positionAdded?.(vehicleId, tripId, { lat, lng, speed }, at);
       }
       if (note.x) listener.outside?.();
     }
@@ -356,7 +357,7 @@ export class PostgresStore implements TrackingStore {
     if (pending.length > 0) {
       const vehicleOf = (report: QueuedReport) =>
         sessions.get(report.tokenHash.toString('hex'))!.vehicleId!;
-      const stored = await client.query<{ ord: number; vehicleId: number }>(
+      const stored = await client.query<{ ord: number; vehicleId: number; tripId: number }>(
         `WITH u AS (
            SELECT * FROM unnest($1::bigint[], $2::float8[], $3::float8[], $4::float8[], $5::bigint[],
                                 $6::int[]) AS u(vehicle_id, lat, lng, speed, at, ord)
@@ -375,7 +376,7 @@ export class PostgresStore implements TrackingStore {
                  speed = excluded.speed, received_at = excluded.received_at
              WHERE l.received_at <= excluded.received_at
          )
-         SELECT ord, vehicle_id AS "vehicleId" FROM m`,
+         SELECT ord, vehicle_id AS "vehicleId", trip_id AS "tripId" FROM m`,
         [
           pending.map(({ report }) => vehicleOf(report)),
           pending.map(({ report }) => report.position.lat),
@@ -385,15 +386,15 @@ export class PostgresStore implements TrackingStore {
           pending.map(({ i }) => i),
         ],
       );
-      const storedAt = new Map(stored.rows.map((row) => [row.ord, row.vehicleId]));
+      const storedAt = new Map(stored.rows.map((row) => [row.ord, row]));
       for (const { report, i } of pending) {
-        const vehicleId = storedAt.get(i);
-        if (vehicleId === undefined) {
+        const row = storedAt.get(i);
+        if (row === undefined) {
           outcomes[i] = { kind: 'no-active-trip' };
         } else {
-          outcomes[i] = { kind: 'stored', vehicleId };
+          outcomes[i] = { kind: 'stored', vehicleId: row.vehicleId };
           const { lat, lng, speed } = report.position;
-          note.p!.push([vehicleId, lat, lng, speed, report.at]);
+          note.p!.push([row.vehicleId, row.tripId, lat, lng, speed, report.at]);
         }
       }
     }
@@ -532,28 +533,33 @@ export class PostgresStore implements TrackingStore {
 
   stopTrip(vehicleId: number, now: number, reason: TripEndReason = 'driver'): Promise<StopOutcome> {
     return this.write(async (client) => {
-      const result = await client.query(
-        'UPDATE trips SET ended_at = $1, end_reason = $2 WHERE vehicle_id = $3 AND ended_at IS NULL',
+      const { rows } = await client.query<{ id: number }>(
+        `UPDATE trips SET ended_at = $1, end_reason = $2 WHERE vehicle_id = $3 AND ended_at IS NULL
+         RETURNING id`,
         [now, reason, vehicleId],
       );
-      if (!result.rowCount) return { value: 'no-active-trip' as const };
-      return { value: 'stopped' as const, note: { e: [[vehicleId, now]] } };
+      const trip = rows[0];
+      if (!trip) return { value: 'no-active-trip' as const };
+      return { value: 'stopped' as const, note: { e: [[vehicleId, trip.id, now, reason]] } };
     });
   }
 
   endSilentTrips(cut: number, now: number): Promise<number> {
     return this.write(async (client) => {
-      const { rows } = await client.query<{ vehicleId: number }>(
+      const { rows } = await client.query<{ vehicleId: number; tripId: number }>(
         `UPDATE trips SET ended_at = $1, end_reason = 'silence'
          WHERE ended_at IS NULL AND coalesce(
            (SELECT l.received_at FROM latest_positions l
             WHERE l.vehicle_id = trips.vehicle_id AND l.trip_id = trips.id), started_at) <= $2
-         RETURNING vehicle_id AS "vehicleId"`,
+         RETURNING vehicle_id AS "vehicleId", id AS "tripId"`,
         [now, cut],
       );
       return {
         value: rows.length,
-        note: rows.length > 0 ? { e: rows.map((row) => [row.vehicleId, now]) } : undefined,
+        note:
+          rows.length > 0
+            ? { e: rows.map((row) => [row.vehicleId, row.tripId, now, 'silence'] as const) }
+            : undefined,
       };
     });
   }
@@ -575,14 +581,14 @@ export class PostgresStore implements TrackingStore {
     const { rows } = await this.pool.query<VehicleStatusRow>(
       `SELECT v.id AS "vehicleId", v.registration AS "registration", s.name AS "schoolName",
               d.name AS "driverName", t.id AS "activeTripId", t.started_at AS "tripStartedAt",
-              e.ended_at AS "lastEndedAt", e.end_reason AS "lastEndReason",
+              e.id AS "lastTripId", e.ended_at AS "lastEndedAt", e.end_reason AS "lastEndReason",
               l.lat AS "lat", l.lng AS "lng", l.speed AS "speed", l.received_at AS "receivedAt"
        FROM vehicles v
        JOIN schools s ON s.id = v.school_id
        LEFT JOIN drivers d ON d.vehicle_id = v.id
        LEFT JOIN trips t ON t.vehicle_id = v.id AND t.ended_at IS NULL
        LEFT JOIN LATERAL (
-         SELECT t4.ended_at, t4.end_reason FROM trips t4 WHERE t4.vehicle_id = v.id
+         SELECT t4.id, t4.ended_at, t4.end_reason FROM trips t4 WHERE t4.vehicle_id = v.id
          ORDER BY t4.id DESC LIMIT 1) e ON t.id IS NULL
        -- A new trip is never judged by the last one's reports.
        LEFT JOIN latest_positions l ON l.vehicle_id = v.id AND (t.id IS NULL OR l.trip_id = t.id)
@@ -781,18 +787,19 @@ export class PostgresStore implements TrackingStore {
         'UPDATE vehicles SET retired_at = $1 WHERE id = $2 AND retired_at IS NULL',
         [now, vehicleId],
       );
-      const ended = await client.query(
+      const ended = await client.query<{ id: number }>(
         `UPDATE trips SET ended_at = $1, end_reason = 'operator'
-         WHERE vehicle_id = $2 AND ended_at IS NULL`,
+         WHERE vehicle_id = $2 AND ended_at IS NULL RETURNING id`,
         [now, vehicleId],
       );
       await client.query(
         'DELETE FROM sessions WHERE driver_id IN (SELECT id FROM drivers WHERE vehicle_id = $1)',
         [vehicleId],
       );
+      const trip = ended.rows[0];
       return {
         value: undefined,
-        note: { x: 1, ...(ended.rowCount ? { e: [[vehicleId, now]] } : {}) },
+        note: { x: 1, ...(trip ? { e: [[vehicleId, trip.id, now, 'operator']] } : {}) },
       };
     });
   }
@@ -854,12 +861,13 @@ export class PostgresStore implements TrackingStore {
       if (disabled) {
         await client.query('DELETE FROM sessions WHERE driver_id = $1', [driverId]);
         if (vehicleId !== null) {
-          const ended = await client.query(
+          const ended = await client.query<{ id: number }>(
             `UPDATE trips SET ended_at = $1, end_reason = 'operator'
-             WHERE vehicle_id = $2 AND ended_at IS NULL`,
+             WHERE vehicle_id = $2 AND ended_at IS NULL RETURNING id`,
             [now, vehicleId],
           );
-          if (ended.rowCount) note.e = [[vehicleId, now]];
+          const trip = ended.rows[0];
+          if (trip) note.e = [[vehicleId, trip.id, now, 'operator']];
         }
       }
       return { value: undefined, note };

@@ -40,6 +40,7 @@ import {
 } from '../store';
 import { Checkpointer } from './checkpointer';
 import { migrate } from './migrations';
+import { databaseProblems } from './open_checked';
 
 export type SqliteSynchronous = 'full' | 'normal';
 
@@ -142,8 +143,8 @@ function prepare(s: Database.Database) {
     insertTrip: s.prepare<[number, number, number]>(
       'INSERT INTO trips (vehicle_id, driver_id, started_at) VALUES (?, ?, ?)',
     ),
-    endTrip: s.prepare<[number, TripEndReason, number]>(
-      'UPDATE trips SET ended_at = ?, end_reason = ? WHERE vehicle_id = ? AND ended_at IS NULL',
+    endTrip: s.prepare<[number, TripEndReason, number], { id: number }>(
+      'UPDATE trips SET ended_at = ?, end_reason = ? WHERE vehicle_id = ? AND ended_at IS NULL RETURNING id',
     ),
     // A trip without any report counts from its start. The partial index of open trips keeps
     // this to the few open ones, each with one look-up of its latest position.
@@ -153,9 +154,13 @@ function prepare(s: Database.Database) {
         (SELECT max(p.received_at) FROM positions p WHERE p.trip_id = trips.id), started_at
       ) <= ?`),
     // One statement finds the open trip and stores the position in it, atomically.
-    insertPositionInOpenTrip: s.prepare<[number, number, number | null, number, number]>(`
+    insertPositionInOpenTrip: s.prepare<
+      [number, number, number | null, number, number],
+      { tripId: number }
+    >(`
       INSERT INTO positions (trip_id, lat, lng, speed, received_at)
-      SELECT id, ?, ?, ?, ? FROM trips WHERE vehicle_id = ? AND ended_at IS NULL`),
+      SELECT id, ?, ?, ?, ? FROM trips WHERE vehicle_id = ? AND ended_at IS NULL
+      RETURNING trip_id AS tripId`),
     tripPositions: s.prepare<[number], TrailPoint>(`
       SELECT lat, lng, received_at AS receivedAt FROM positions
       WHERE trip_id = ? ORDER BY received_at, id`),
@@ -163,7 +168,7 @@ function prepare(s: Database.Database) {
     vehicleStatus: s.prepare<[number], VehicleStatusRow>(`
       SELECT v.id AS vehicleId, v.registration AS registration, s.name AS schoolName,
              d.name AS driverName, t.id AS activeTripId, t.started_at AS tripStartedAt,
-             e.ended_at AS lastEndedAt, e.end_reason AS lastEndReason,
+             e.id AS lastTripId, e.ended_at AS lastEndedAt, e.end_reason AS lastEndReason,
              p.lat AS lat, p.lng AS lng, p.speed AS speed, p.received_at AS receivedAt
       FROM vehicles v
       JOIN schools s ON s.id = v.school_id
@@ -461,9 +466,12 @@ export class SqliteStore implements TrackingStore {
       const { vehicleId } = session;
       if (vehicleId === null) return { kind: 'no-vehicle' };
       const { lat, lng, speed } = position;
-      const stored = this.statements.insertPositionInOpenTrip.run(lat, lng, speed, at, vehicleId);
-      if (stored.changes === 0) return { kind: 'no-active-trip' };
-      this.tell((listener) => listener.positionAdded?.(vehicleId, position, at));
+      // all(), not get(): a statement stepped only to its first row is finished by a reset, and
+      // outside a transaction that reset is the commit, whose failure (a full disk) it swallows.
+      const [stored] = this.statements.insertPositionInOpenTrip.all(lat, lng, speed, at, vehicleId);
+      if (!stored) return { kind: 'no-active-trip' };
+      const { tripId } = stored;
+      this.tell((listener) => listener.positionAdded?.(vehicleId, tripId, position, at));
       return { kind: 'stored', vehicleId };
     });
   }
@@ -550,9 +558,9 @@ export class SqliteStore implements TrackingStore {
 
   stopTrip(vehicleId: number, now: number, reason: TripEndReason = 'driver'): Promise<StopOutcome> {
     return this.write(() => {
-      if (this.statements.endTrip.run(now, reason, vehicleId).changes === 0)
-        return 'no-active-trip';
-      this.tell((listener) => listener.tripEnded?.(vehicleId, now));
+      const [ended] = this.statements.endTrip.all(now, reason, vehicleId);
+      if (!ended) return 'no-active-trip';
+      this.tell((listener) => listener.tripEnded?.(vehicleId, ended.id, now, reason));
       return 'stopped';
     });
   }
@@ -561,15 +569,14 @@ export class SqliteStore implements TrackingStore {
     return this.write(() => {
       const ended = this.sql
         .transaction(() =>
-          this.statements.silentTrips
-            .all(cut)
-            .filter(
-              (row) => this.statements.endTrip.run(now, 'silence', row.vehicleId).changes > 0,
-            ),
+          this.statements.silentTrips.all(cut).flatMap(({ vehicleId }) => {
+            const [trip] = this.statements.endTrip.all(now, 'silence', vehicleId);
+            return trip ? [{ vehicleId, tripId: trip.id }] : [];
+          }),
         )
         .immediate();
-      for (const { vehicleId } of ended)
-        this.tell((listener) => listener.tripEnded?.(vehicleId, now));
+      for (const { vehicleId, tripId } of ended)
+        this.tell((listener) => listener.tripEnded?.(vehicleId, tripId, now, 'silence'));
       return ended.length;
     });
   }
@@ -730,9 +737,11 @@ export class SqliteStore implements TrackingStore {
       const ended = this.sql.transaction(() => {
         this.statements.retireVehicle.run(now, vehicleId);
         this.statements.endVehicleSessions.run(vehicleId);
-        return this.statements.endTrip.run(now, 'operator', vehicleId).changes > 0;
+        return this.statements.endTrip.all(now, 'operator', vehicleId)[0];
       })();
-      if (ended) this.tell((listener) => listener.tripEnded?.(vehicleId, now));
+      if (ended) {
+        this.tell((listener) => listener.tripEnded?.(vehicleId, ended.id, now, 'operator'));
+      }
       this.tell((listener) => listener.outside?.());
     });
   }
@@ -785,11 +794,14 @@ export class SqliteStore implements TrackingStore {
         this.statements.endDriverSessions.run(driverId);
         const vehicleId = this.statements.driverVehicle.get(driverId)?.vehicleId ?? null;
         if (vehicleId === null) return undefined;
-        return this.statements.endTrip.run(now, 'operator', vehicleId).changes > 0
-          ? vehicleId
-          : undefined;
+        const [trip] = this.statements.endTrip.all(now, 'operator', vehicleId);
+        return trip && { vehicleId, tripId: trip.id };
       })();
-      if (ended !== undefined) this.tell((listener) => listener.tripEnded?.(ended, now));
+      if (ended) {
+        this.tell((listener) =>
+          listener.tripEnded?.(ended.vehicleId, ended.tripId, now, 'operator'),
+        );
+      }
       this.tell((listener) => listener.outside?.());
     });
   }
@@ -843,14 +855,7 @@ export class SqliteStore implements TrackingStore {
 
   /** SQLite's quick check, or with `full` its integrity and foreign key checks: the problems. */
   problems(full: boolean): string | undefined {
-    const rows = this.sql.pragma(full ? 'integrity_check' : 'quick_check') as unknown[];
-    const lines = rows.map((row) => String(Object.values(row as object)[0]));
-    if (!(lines.length === 1 && lines[0] === 'ok')) return lines.slice(0, 3).join('; ');
-    if (!full) return undefined;
-    const orphans = this.sql.pragma('foreign_key_check') as unknown[];
-    return orphans.length > 0
-      ? `${orphans.length} rows refer to rows that do not exist`
-      : undefined;
+    return databaseProblems((text) => this.sql.pragma(text) as unknown[], full);
   }
 
   check(full: boolean): Promise<string | undefined> {

@@ -8,10 +8,10 @@
  */
 import { statSync } from 'node:fs';
 
-import { openDatabase, type TrackingDb } from './db';
+import { SettingsError } from '../../settings';
+import { damagedMessage, databaseFileProblem } from '../../start_checks.mjs';
 import { SchemaError } from './migrations';
-import { SettingsError } from './settings';
-import { damagedMessage, databaseFileProblem } from './start_checks.mjs';
+import { SqliteStore, type SqliteStoreOptions } from './sqlite_store';
 
 /** SQLite's answers for a file that is not a sound database. */
 const DAMAGE = /^SQLITE_(NOTADB|CORRUPT|IOERR_SHORT_READ|FORMAT|CANTOPEN)/;
@@ -32,13 +32,22 @@ function checkProblems(rows: readonly unknown[]): string | undefined {
   return lines.length > 3 ? `${shown}; and ${lines.length - 3} more` : shown;
 }
 
-/** Runs PRAGMA quick_check (or integrity_check when `full`); answers the problems, if any. */
-export function databaseProblems(db: TrackingDb, full = false): string | undefined {
-  const rows = db.sql.pragma(full ? 'integrity_check' : 'quick_check') as unknown[];
-  const problems = checkProblems(rows);
+/** The answer of PRAGMA quick_check (or integrity_check and foreign_key_check when `full`). */
+export function databaseProblems(
+  pragma: (text: string) => unknown[],
+  full = false,
+): string | undefined {
+  const problems = checkProblems(pragma(full ? 'integrity_check' : 'quick_check'));
   if (problems !== undefined || !full) return problems;
-  const orphans = db.sql.pragma('foreign_key_check') as unknown[];
+  const orphans = pragma('foreign_key_check');
   return orphans.length > 0 ? `${orphans.length} rows refer to rows that do not exist` : undefined;
+}
+
+/** What the admin command's `check` says of damage bad enough that the check itself stops. */
+export function damageReason(error: unknown): string | undefined {
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code !== 'string' || !code.startsWith('SQLITE_')) return undefined;
+  return String(message);
 }
 
 export interface OpenOptions {
@@ -46,13 +55,17 @@ export interface OpenOptions {
   quickCheckBelow: number;
 }
 
-/** openDatabase, with every failure of the file itself turned into one SettingsError line. */
-export function openCheckedDatabase(path: string, options: OpenOptions): TrackingDb {
+/** The SQLite store, with every failure of the file itself turned into one SettingsError line. */
+export function openCheckedDatabase(
+  path: string,
+  options: OpenOptions,
+  storeOptions: SqliteStoreOptions = {},
+): SqliteStore {
   const header = databaseFileProblem(path);
   if (header !== undefined) throw new SettingsError(header);
-  let db: TrackingDb;
+  let db: SqliteStore;
   try {
-    db = openDatabase(path);
+    db = new SqliteStore(path, storeOptions);
   } catch (error) {
     if (error instanceof SchemaError) {
       throw new SettingsError(
@@ -73,13 +86,13 @@ export function openCheckedDatabase(path: string, options: OpenOptions): Trackin
   if (size > 0 && size < options.quickCheckBelow) {
     let problems: string | undefined;
     try {
-      problems = databaseProblems(db);
+      problems = db.problems(false);
     } catch (error) {
       problems = reasonOf(error);
       if (problems === undefined) throw error;
     }
     if (problems !== undefined) {
-      db.sql.close();
+      void db.close();
       throw new SettingsError(damagedMessage(path, problems));
     }
   }

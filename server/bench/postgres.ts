@@ -1,0 +1,194 @@
+/**
+ * `npm run bench:server -- --store postgres [--instances 1,2,4]`: location reports through the
+ * server on PostgreSQL with 1, 2 and 4 processes behind one address (`--instances`), against
+ * one SQLite process and against a floor (a bare Fastify route doing one insert through the same
+ * PostgreSQL client), all in the same run, each a process of its own. PostgreSQL is a throw-away
+ * cluster (durable: fsync and synchronous_commit on) unless VELMORA_DATABASE_URL names an empty
+ * database. BENCH_SECONDS sets each load's length (default 6).
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import autocannon from 'autocannon';
+import pg from 'pg';
+
+import { startCluster } from '../../scripts/pg_cluster.mjs';
+import { PostgresStore } from '../src/store/postgres/postgres_store';
+import { SqliteStore } from '../src/store/sqlite/sqlite_store';
+import type { TrackingStore } from '../src/store/store';
+import { hashToken, newToken } from '../src/tokens';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? '6');
+const DRIVERS = 100;
+const LOCATION = '/api/v1/driver/location';
+const root = resolve(__dirname, '..', '..');
+const tsx = join(root, 'node_modules', '.bin', 'tsx');
+
+interface Load {
+  rps: number;
+  p99: number;
+  failed: number;
+}
+
+async function load(origin: string, connections: number, tokens: string[]): Promise<Load> {
+  let next = 0;
+  const result = await autocannon({
+    url: origin,
+    connections,
+    duration: SECONDS,
+    requests: [
+      {
+        method: 'POST',
+        path: LOCATION,
+        headers: { 'content-type': 'application/json' },
+        setupRequest: (req) => ({
+          ...req,
+          body: JSON.stringify({
+            api_token: tokens[next++ % tokens.length],
+            lat: 12.97,
+            lng: 77.59,
+            speed: 8.5,
+          }),
+        }),
+      },
+    ],
+  } as autocannon.Options);
+  return {
+    rps: result.requests.average,
+    p99: result.latency.p99,
+    failed: result.non2xx + result.errors + result.timeouts,
+  };
+}
+
+/** Drivers signed in and on a trip; answers their tokens. */
+async function seed(store: TrackingStore): Promise<string[]> {
+  const schoolId = await store.addSchool('Bench', 'desk@bench.example', 'bench.example');
+  const tokens: string[] = [];
+  const now = Date.now();
+  for (let i = 0; i < DRIVERS; i++) {
+    const vehicleId = await store.addVehicle(schoolId, `B-${i}`);
+    const driverId = await store.addDriver(schoolId, vehicleId, `Driver ${i}`, 'unused');
+    const token = newToken();
+    await store.openDriverSession(hashToken(token), driverId, now, 3);
+    await store.startTrip(vehicleId, driverId, now);
+    tokens.push(token);
+  }
+  await store.close();
+  return tokens;
+}
+
+function spawnServer(
+  script: string,
+  args: string[],
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; origin: string }> {
+  return new Promise((done, fail) => {
+    const child = spawn(tsx, [script, ...args], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const seen = (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (match) done({ child, origin: match[1]! });
+    };
+    child.stdout!.on('data', seen);
+    child.stderr!.on('data', seen);
+    child.once('exit', (code) => fail(new Error(`${script} ended (${code}):\n${out}`)));
+  });
+}
+
+async function stopServer(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  await new Promise<void>((done) => {
+    child.once('exit', () => done());
+    child.kill('SIGTERM');
+  });
+}
+
+export async function runPostgresBench(args: string[]): Promise<void> {
+  const at = args.indexOf('--instances');
+  const counts = (at >= 0 ? args[at + 1]! : '1,2,4').split(',').map(Number);
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-pg-'));
+  let cluster: ReturnType<typeof startCluster> | undefined;
+  let url: string = process.env.VELMORA_DATABASE_URL ?? '';
+  if (!url) {
+    cluster = startCluster();
+    const admin = new pg.Client({ host: cluster.host, user: cluster.user, database: 'postgres' });
+    await admin.connect();
+    await admin.query('CREATE DATABASE velmora_bench');
+    await admin.end();
+    url = `postgresql:///velmora_bench?host=${encodeURIComponent(cluster.host)}&user=${cluster.user}`;
+  }
+  const common = {
+    VELMORA_HOST: '127.0.0.1',
+    VELMORA_PORT: '0',
+    VELMORA_WEB_ROOT: join(dir, 'no-web-build'),
+    VELMORA_LOG_LEVEL: 'warn',
+  };
+  try {
+    const sqliteDir = join(dir, 'sqlite');
+    const sqliteTokens = await seed(openSqlite(sqliteDir));
+    const pgTokens = await seed(await PostgresStore.open(url, { listen: false }));
+    const main = join(root, 'server', 'src', 'main.ts');
+    const rows: { name: string; c: number; load: Load }[] = [];
+    for (const c of [10, 100]) {
+      const sqlite = await spawnServer(main, [], {
+        ...common,
+        VELMORA_DATA_DIR: sqliteDir,
+        VELMORA_DATABASE_URL: '',
+      });
+      rows.push({ name: 'SQLite, 1 process', c, load: await load(sqlite.origin, c, sqliteTokens) });
+      await stopServer(sqlite.child);
+      const floor = await spawnServer(join(root, 'server', 'bench', 'pg_floor.ts'), [], {
+        VELMORA_DATABASE_URL: url,
+      });
+      rows.push({
+        name: 'floor (Fastify + one pg insert)',
+        c,
+        load: await load(floor.origin, c, pgTokens),
+      });
+      await stopServer(floor.child);
+      for (const n of counts) {
+        const server = await spawnServer(main, ['--instances', String(n)], {
+          ...common,
+          VELMORA_DATA_DIR: join(dir, 'pg-data'),
+          VELMORA_DATABASE_URL: url,
+        });
+        rows.push({
+          name: `PostgreSQL, ${n} process${n === 1 ? '' : 'es'}`,
+          c,
+          load: await load(server.origin, c, pgTokens),
+        });
+        await stopServer(server.child);
+      }
+    }
+    console.log(
+      `\nLocation reports, ${SECONDS} s per load, ${DRIVERS} drivers; ratios: reports/s and p99 to one SQLite process and to the floor`,
+    );
+    console.log(
+      '| store | clients | reports/s | p99 ms | failed | /SQLite r/s | /floor r/s | p99 /SQLite | p99 /floor |',
+    );
+    console.log('| --- | --- | --- | --- | --- | --- | --- | --- | --- |');
+    for (const row of rows) {
+      const sqlite = rows.find((r) => r.c === row.c && r.name.startsWith('SQLite'))!.load;
+      const floor = rows.find((r) => r.c === row.c && r.name.startsWith('floor'))!.load;
+      const f = (x: number) => x.toFixed(2);
+      console.log(
+        `| ${row.name} | ${row.c} | ${Math.round(row.load.rps)} | ${row.load.p99} | ${row.load.failed} | ` +
+          `${f(row.load.rps / sqlite.rps)} | ${f(row.load.rps / floor.rps)} | ${f(row.load.p99 / sqlite.p99)} | ${f(row.load.p99 / floor.p99)} |`,
+      );
+    }
+  } finally {
+    cluster?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function openSqlite(dir: string): TrackingStore {
+  mkdirSync(dir, { recursive: true });
+  return new SqliteStore(join(dir, 'velmora.sqlite'), { outsideWritesEveryMs: 0 });
+}
