@@ -1,6 +1,13 @@
 import { randomBytes } from 'node:crypto';
 
-import { DEMO, seedDemo, SqliteStore, startServer, type TrackingStore } from '../../server/src';
+import {
+  DEMO,
+  seedDemo,
+  SqliteStore,
+  startServer,
+  type StatusSnapshot,
+  type TrackingStore,
+} from '../../server/src';
 import { ViewerAccounts } from '../../server/src/policy/viewer_accounts';
 import { COOKIE } from '../../server/src/status_access';
 import { runViewerCommand } from '../../server/src/viewer_admin';
@@ -29,14 +36,8 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-/** The members of /status.json that the tests read. */
-export interface StatusJson {
-  vehicles: {
-    vehicle_number: string;
-    trip: 'active' | 'idle';
-    last_report: null | { lat: number; lng: number; speed: number | null; received_at: string };
-  }[];
-}
+/** /status.json as the server makes it, its vehicles of every school together. */
+export type StatusJson = Pick<StatusSnapshot, 'vehicles'>;
 
 /**
  * The companion server on 127.0.0.1 (a free port), with an in-memory database seeded with the
@@ -95,7 +96,7 @@ export async function startStack(): Promise<Stack> {
           headers: { cookie: await viewerCookie(school) },
         });
         if (!answer.ok) throw new Error(`/status.json answered ${answer.status}`);
-        vehicles.push(...((await answer.json()) as StatusJson).vehicles);
+        vehicles.push(...((await answer.json()) as StatusSnapshot).vehicles);
       }
       return { vehicles };
     },
