@@ -3,11 +3,11 @@
  * of a trip, a server that refuses a trip, and a server that has gone away.
  */
 import { writeBehindTheStore } from '../server/test/support/sqlite_reader';
-import { ensureSchool, ensureVehicle } from '../server/src/seed_demo';
+import { ensureSchool, ensureVehicle } from '../server/src/cli/seed_demo';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { SESSION_INVALID } from '../server/src/api';
-import { hashPassword } from '../server/src/passwords';
+import { SESSION_INVALID } from '../server/src/routes/driver_api';
+import { hashPassword } from '../server/src/policy/passwords';
 import {
   captureConsole,
   launchBrowser,

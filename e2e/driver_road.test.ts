@@ -6,7 +6,7 @@
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { LOGIN_FAILED } from '../server/src/api';
+import { LOGIN_FAILED } from '../server/src/routes/driver_api';
 import {
   captureConsole,
   launchBrowser,

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 
 import type { Browser, BrowserContext } from 'playwright-core';
 
-import { runAdmin } from '../server/src/admin';
+import { runAdmin } from '../server/src/cli/admin';
 import { startServer, type RunningServer } from '../server/src/app';
 import { SqliteStore } from '../server/src/store/sqlite/sqlite_store';
 import type { TrackingStore } from '../server/src/store/store';

@@ -16,7 +16,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEMO, seedDemo, SqliteStore, startServer, type TrackingStore } from '../server/src';
 import type { RunningServer, StartOptions } from '../server/src/app';
 import { ViewerAccounts } from '../server/src/policy/viewer_accounts';
-import { ensureSchool, ensureVehicle } from '../server/src/seed_demo';
+import { ensureSchool, ensureVehicle } from '../server/src/cli/seed_demo';
 import { launchBrowser, screenshot } from './support';
 import { runAxe } from './support/axe';
 import { textFaults } from './support/layout';

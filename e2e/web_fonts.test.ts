@@ -4,10 +4,10 @@
  * fetched only then; and while the fonts are slow the text shows at once in a fallback face
  * while an icon keeps its place empty (never a box) until its font is there.
  */
-import { ensureSchool, ensureVehicle } from '../server/src/seed_demo';
+import { ensureSchool, ensureVehicle } from '../server/src/cli/seed_demo';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { hashPassword } from '../server/src/passwords';
+import { hashPassword } from '../server/src/policy/passwords';
 import { launchBrowser, newAppContext, startStack, type Stack } from './support';
 import { signIn, waitForOneScreen } from './driver_helpers';
 

@@ -15,11 +15,11 @@ export function serverEnvironment(env = process.env) {
   return { MALLOC_MMAP_THRESHOLD_: '131072', ...env };
 }
 
-/** How to start server/src/main.ts with `args`. */
+/** How to start server/src/cli/main.ts with `args`. */
 export function serverCommand(args, env = process.env) {
   return {
     command: process.execPath,
-    args: ['--import', 'tsx', join(root, 'server', 'src', 'main.ts'), ...args],
+    args: ['--import', 'tsx', join(root, 'server', 'src', 'cli', 'main.ts'), ...args],
     env: serverEnvironment(env),
   };
 }

@@ -9,8 +9,8 @@ import {
   type TrackingStore,
 } from '../../server/src';
 import { ViewerAccounts } from '../../server/src/policy/viewer_accounts';
-import { COOKIE } from '../../server/src/status_access';
-import { runViewerCommand } from '../../server/src/viewer_admin';
+import { COOKIE } from '../../server/src/routes/status_access';
+import { runViewerCommand } from '../../server/src/cli/viewer_admin';
 import { tempDir } from '../../server/test/helpers';
 import { SqliteReader } from '../../server/test/support/sqlite_reader';
 import { buildWeb } from './web_build';

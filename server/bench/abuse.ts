@@ -18,7 +18,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { buildServer } from '../src/app';
-import { ensureSchool, ensureVehicle } from '../src/seed_demo';
+import { ensureSchool, ensureVehicle } from '../src/cli/seed_demo';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 import { postLogin } from './login_request';
 import {
@@ -27,7 +27,7 @@ import {
   hashPassword,
   HashPool,
   type Hasher,
-} from '../src/passwords';
+} from '../src/policy/passwords';
 
 const root = resolve(__dirname, '..', '..');
 const DRIVERS = 200;
@@ -67,7 +67,7 @@ function startServer(dataDir: string, bare: boolean): Promise<Server> {
   };
   delete env.MALLOC_MMAP_THRESHOLD_;
   const args = bare
-    ? ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')]
+    ? ['--import', 'tsx', join(root, 'server', 'src', 'cli', 'main.ts')]
     : [join(root, 'scripts', 'server.mjs')];
   const child: ChildProcess = spawn(process.execPath, args, {
     cwd: root,

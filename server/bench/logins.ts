@@ -7,7 +7,7 @@
 //   now/8   today's cost on the server's own hashing pool of 8 threads: an 8-core machine;
 //   now/all the same on a pool of one thread per core of this machine.
 // The app gives up on a login after 15 s, so the last answer must come before that.
-import { ensureSchool, ensureVehicle } from '../src/seed_demo';
+import { ensureSchool, ensureVehicle } from '../src/cli/seed_demo';
 import { scrypt, type ScryptOptions } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 
@@ -19,7 +19,7 @@ import {
   HashPool,
   type Hasher,
   type ScryptCost,
-} from '../src/passwords';
+} from '../src/policy/passwords';
 import { postLogin } from './login_request';
 
 const APP_LIMIT_MS = 15_000;

@@ -18,7 +18,7 @@ import { startCluster } from '../../scripts/pg_cluster.mjs';
 import { PostgresStore } from '../src/store/postgres/postgres_store';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 import type { TrackingStore } from '../src/store/store';
-import { hashToken, newToken } from '../src/tokens';
+import { hashToken, newToken } from '../src/policy/tokens';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? '6');
 const DRIVERS = 100;
@@ -133,7 +133,7 @@ export async function runPostgresBench(args: string[]): Promise<void> {
     const sqliteDir = join(dir, 'sqlite');
     const sqliteTokens = await seed(openSqlite(sqliteDir));
     const pgTokens = await seed(await PostgresStore.open(url, { listen: false }));
-    const main = join(root, 'server', 'src', 'main.ts');
+    const main = join(root, 'server', 'src', 'cli', 'main.ts');
     const rows: { name: string; c: number; load: Load }[] = [];
     for (const c of [10, 100]) {
       const sqlite = await spawnServer(main, [], {

@@ -31,10 +31,10 @@ import Fastify from 'fastify';
 
 import { findChromium, launchBrowser } from '../../e2e/support/browser';
 import { startServer, type RunningServer } from '../src/app';
-import { hashPassword } from '../src/passwords';
+import { hashPassword } from '../src/policy/passwords';
 import { ViewerAccounts } from '../src/policy/viewer_accounts';
-import { loggerOptions } from '../src/request_log';
-import { ensureSchool, ensureVehicle } from '../src/seed_demo';
+import { loggerOptions } from '../src/http/request_log';
+import { ensureSchool, ensureVehicle } from '../src/cli/seed_demo';
 import type { LogLevel } from '../src/settings';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 import { signInViewer } from '../test/helpers';

@@ -14,7 +14,7 @@ import Fastify, {
 } from 'fastify';
 
 import { DRIVER_API_PATHS } from '../../src/common/driver_api';
-import { API_PATHS, ApiError, failure, registerDriverApi } from './api';
+import { API_PATHS, ApiError, failure, registerDriverApi } from './routes/driver_api';
 import {
   clientErrorHandler,
   CONNECTION_LIMITS,
@@ -27,22 +27,22 @@ import {
   registerDrainGuard,
   registerExpectationGuard,
   type ConnectionLimits,
-} from './connections';
-import { DeviceCookies } from './device_cookies';
-import { HOST_REPEATED, hostCheck, MISDIRECTED, repeatsHost } from './host_check';
-import { LiveView } from './live_view';
-import { LoginLimiter } from './login_limits';
-import type { MapTiles } from './map_tiles';
+} from './http/connections';
+import { DeviceCookies } from './policy/device_cookies';
+import { HOST_REPEATED, hostCheck, MISDIRECTED, repeatsHost } from './http/host_check';
+import { LiveView } from './routes/live_view';
+import { LoginLimiter } from './policy/login_limits';
+import type { MapTiles } from './routes/map_tiles';
 import { OUTSIDE_WRITES_EVERY_MS, watchOutsideWrites } from './outside_writes';
-import { DEFAULT_COST, type Hasher, type ScryptCost } from './passwords';
-import { securityHeadersFor } from './security_headers';
-import { noteRequest, registerRequestLog } from './request_log';
+import { DEFAULT_COST, type Hasher, type ScryptCost } from './policy/passwords';
+import { securityHeadersFor } from './http/security_headers';
+import { noteRequest, registerRequestLog } from './http/request_log';
 import { DriverSessions } from './policy/driver_sessions';
 import type { SessionLifetimes } from './policy/session_lifetimes';
 import { ViewerAccounts } from './policy/viewer_accounts';
-import { webBuild } from './static_files';
-import { registerStatusAccess, SIGN_IN_PATH } from './status_access';
-import { STREAM_LIMITS, type StreamLimits } from './status_events';
+import { webBuild } from './http/static_files';
+import { registerStatusAccess, SIGN_IN_PATH } from './routes/status_access';
+import { STREAM_LIMITS, type StreamLimits } from './routes/status_events';
 import type { TrackingStore } from './store/store';
 
 export const BODY_LIMIT = 16 * 1024;

@@ -3,10 +3,10 @@ import { createPrivateKey, X509Certificate, type KeyObject } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 
-import { tileTemplateProblem, type MapTiles } from './map_tiles';
-import { MAX_HASH_THREADS } from './passwords';
-import { DEFAULT_RETENTION_DAYS } from './retention';
-import { STREAM_LIMITS, type StreamLimits } from './status_events';
+import { tileTemplateProblem, type MapTiles } from './routes/map_tiles';
+import { MAX_HASH_THREADS } from './policy/passwords';
+import { DEFAULT_RETENTION_DAYS } from './policy/retention';
+import { STREAM_LIMITS, type StreamLimits } from './routes/status_events';
 import { parseDatabaseUrl } from './store/database_url';
 
 function parseSynchronous(value: string): 'full' | 'normal' {

@@ -10,9 +10,9 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { EXIT, runAdmin } from '../src/admin';
+import { EXIT, runAdmin } from '../src/cli/admin';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store';
-import { verifyPassword } from '../src/passwords';
+import { verifyPassword } from '../src/policy/passwords';
 import { reportAs, TEST_COST, tempDir } from './helpers';
 
 const dir = tempDir('velmora-admin-');
@@ -303,7 +303,7 @@ describe('trips, check and backup', () => {
 
 describe('the command as a process', () => {
   const tsx = join(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
-  const cli = join(__dirname, '..', 'src', 'admin_cli.ts');
+  const cli = join(__dirname, '..', 'src', 'cli', 'admin_cli.ts');
   const path = join(dir.path, 'process');
   const exec = (args: string[], input = '') =>
     spawnSync(tsx, [cli, ...args], {

@@ -1,5 +1,5 @@
-import { API_PATHS, LOGIN_FAILED, MAX_ROAD_SPEED, SESSION_INVALID } from '../src/api';
-import { ensureSchool, ensureVehicle } from '../src/seed_demo';
+import { API_PATHS, LOGIN_FAILED, MAX_ROAD_SPEED, SESSION_INVALID } from '../src/routes/driver_api';
+import { ensureSchool, ensureVehicle } from '../src/cli/seed_demo';
 import { BODY_LIMIT } from '../src/app';
 import { demoLogin, demoServer, loginToken, post, send, type TestServer } from './helpers';
 

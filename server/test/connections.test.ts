@@ -6,9 +6,9 @@ import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
-import { API_PATHS } from '../src/api';
+import { API_PATHS } from '../src/routes/driver_api';
 import { buildServer, SERVER_BUSY } from '../src/app';
-import { connectionsFor } from '../src/connections';
+import { connectionsFor } from '../src/http/connections';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 import { demoServer, loginToken, rawExchange, tempDir, type TestServer } from './helpers';
 

@@ -6,7 +6,7 @@ import { copySqliteToPostgres } from '../src/store/copy_to_postgres';
 import { PostgresStore } from '../src/store/postgres/postgres_store';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 import type { TrackingStore } from '../src/store/store';
-import { hashToken, newToken } from '../src/tokens';
+import { hashToken, newToken } from '../src/policy/tokens';
 import { describeWithPostgres, freshDatabase, type TestDatabase } from './support/postgres';
 
 const T0 = Date.UTC(2026, 0, 5, 7, 30);

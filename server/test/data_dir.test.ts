@@ -40,7 +40,7 @@ describe('prepareDataDir', () => {
 it('stops the server before it listens when the data directory cannot be written', () => {
   const run = spawnSync(
     join(__dirname, '..', '..', 'node_modules', '.bin', 'tsx'),
-    [join(__dirname, '..', 'src', 'main.ts')],
+    [join(__dirname, '..', 'src', 'cli', 'main.ts')],
     {
       env: { ...process.env, VELMORA_DATA_DIR: '/proc/self', VELMORA_PORT: '0' },
       encoding: 'utf8',

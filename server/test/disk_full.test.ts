@@ -19,7 +19,7 @@ import { join } from 'node:path';
 import { driverSessionVerdict, DRIVER_SESSION_LIFETIMES } from '../src/policy/session_lifetimes';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 import type { DriverSessionVerdict } from '../src/store/store';
-import { hashToken, newToken } from '../src/tokens';
+import { hashToken, newToken } from '../src/policy/tokens';
 import { sqliteReader } from './support/engines';
 
 const MB = 1024 * 1024;

@@ -11,7 +11,7 @@ import pg from 'pg';
 
 import { startCluster } from '../../scripts/pg_cluster.mjs';
 import { PostgresStore } from '../src/store/postgres/postgres_store';
-import { hashToken, newToken } from '../src/tokens';
+import { hashToken, newToken } from '../src/policy/tokens';
 import { describeWithPostgres, PG_HOST } from './support/postgres';
 import { tempDir } from './helpers';
 
@@ -31,7 +31,7 @@ function startInstance(env: NodeJS.ProcessEnv): Promise<Instance> {
     // process of its own, which a kill -9 of the command would leave running.
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')],
+      ['--import', 'tsx', join(root, 'server', 'src', 'cli', 'main.ts')],
       {
         env,
         stdio: ['ignore', 'pipe', 'pipe'],

@@ -7,11 +7,11 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, type ServerOptions } from '../src/app';
-import { hashPassword } from '../src/passwords';
-import { DEMO } from '../src/seed_demo';
+import { hashPassword } from '../src/policy/passwords';
+import { DEMO } from '../src/cli/seed_demo';
 import { SqliteStore, type SqliteStoreOptions } from '../src/store/sqlite/sqlite_store';
 import type { ReportOutcome, TrackingStore } from '../src/store/store';
-import { hashToken, newToken } from '../src/tokens';
+import { hashToken, newToken } from '../src/policy/tokens';
 import { SqliteReader } from './support/sqlite_reader';
 
 export const PASSWORD = 'correct horse ✓ "battery"';

@@ -1,5 +1,5 @@
 import { startServer, type RunningServer } from '../src/app';
-import { HOST_REPEATED, hostName, MISDIRECTED } from '../src/host_check';
+import { HOST_REPEATED, hostName, MISDIRECTED } from '../src/http/host_check';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 import { rawExchange, send } from './helpers';
 

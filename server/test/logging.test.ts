@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 
 import { writeBehindTheStore } from './support/sqlite_reader';
-import { API_PATHS } from '../src/api';
+import { API_PATHS } from '../src/routes/driver_api';
 import { demoLogin, demoServer, loginToken, post, send, PASSWORD } from './helpers';
 
 const [LOGIN, TRIP, LOCATION] = API_PATHS;

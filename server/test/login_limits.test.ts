@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 
-import { API_PATHS, LOGIN_FAILED } from '../src/api';
+import { API_PATHS, LOGIN_FAILED } from '../src/routes/driver_api';
 import {
   clientKey,
   LoginLimiter,
@@ -9,7 +9,7 @@ import {
   PER_DEVICE,
   tooManyAttemptsMessage,
   type LimitRule,
-} from '../src/login_limits';
+} from '../src/policy/login_limits';
 import { demoLogin, demoServer, demoServerOn, send, type TestServer } from './helpers';
 
 const [LOGIN] = API_PATHS;
@@ -176,7 +176,7 @@ describe('limiter memory', () => {
   it('stays within its byte bound under 40k keys of 16 KB', () => {
     // A child with --expose-gc, so that the heap is measured after collection.
     const script = `
-      const { LoginLimiter } = require(${JSON.stringify(require.resolve('../src/login_limits'))});
+      const { LoginLimiter } = require(${JSON.stringify(require.resolve('../src/policy/login_limits'))});
       const bound = 4 * 1024 * 1024;
       const limiter = new LoginLimiter({}, bound);
       global.gc();

@@ -3,13 +3,13 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { API_PATHS } from '../src/api';
+import { API_PATHS } from '../src/routes/driver_api';
 import { buildServer } from '../src/app';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 import { SCHEMA_VERSION } from '../src/store/sqlite/migrations';
-import { hashPassword } from '../src/passwords';
-import { DEMO } from '../src/seed_demo';
-import { hashToken } from '../src/tokens';
+import { hashPassword } from '../src/policy/passwords';
+import { DEMO } from '../src/cli/seed_demo';
+import { hashToken } from '../src/policy/tokens';
 import { demoLogin, PASSWORD, post, TEST_COST, tempDir, type TestServer } from './helpers';
 import { SqliteReader } from './support/sqlite_reader';
 

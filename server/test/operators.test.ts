@@ -7,12 +7,12 @@ import type { TrackingStore } from '../src/store/store';
 import { SqliteReader } from './support/sqlite_reader';
 import { join } from 'node:path';
 
-import { runAdmin } from '../src/admin';
-import { API_PATHS, DRIVER_DISABLED, VEHICLE_RETIRED } from '../src/api';
+import { runAdmin } from '../src/cli/admin';
+import { API_PATHS, DRIVER_DISABLED, VEHICLE_RETIRED } from '../src/routes/driver_api';
 import { buildServer, SWEEP_INTERVAL_MS } from '../src/app';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store';
-import { hashPassword } from '../src/passwords';
-import { DEMO, ensureVehicle } from '../src/seed_demo';
+import { hashPassword } from '../src/policy/passwords';
+import { DEMO, ensureVehicle } from '../src/cli/seed_demo';
 import {
   addDemoAccount,
   addViewer,

@@ -1,6 +1,6 @@
 import { scryptSync } from 'node:crypto';
 
-import { hashPassword, HashPool, HashQueueFull, verifyPassword } from '../src/passwords';
+import { hashPassword, HashPool, HashQueueFull, verifyPassword } from '../src/policy/passwords';
 import { demoServer, loginToken, PASSWORD, post } from './helpers';
 
 const cheap = { N: 1024, r: 8, p: 1 };

@@ -1,6 +1,6 @@
 /** The SQLite store's per-turn batch of reports: what the contract suite cannot see from outside. */
 import { SqliteStore } from '../src/store/sqlite/sqlite_store';
-import { hashToken, newToken } from '../src/tokens';
+import { hashToken, newToken } from '../src/policy/tokens';
 import { tempDir } from './helpers';
 import { SqliteReader, writeBehindTheStore } from './support/sqlite_reader';
 

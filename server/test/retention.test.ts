@@ -1,6 +1,11 @@
-import { DAY_MS, PRUNE_EVERY_MS, pruneOldPositions, scheduleRetention } from '../src/retention';
+import {
+  DAY_MS,
+  PRUNE_EVERY_MS,
+  pruneOldPositions,
+  scheduleRetention,
+} from '../src/policy/retention';
 import type { SqliteStore } from '../src/store/sqlite/sqlite_store';
-import { hashToken, newToken } from '../src/tokens';
+import { hashToken, newToken } from '../src/policy/tokens';
 import { tempStore } from './helpers';
 import type { SqliteReader } from './support/sqlite_reader';
 

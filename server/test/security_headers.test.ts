@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { API_PATHS } from '../src/api';
+import { API_PATHS } from '../src/routes/driver_api';
 import { demoServer, rawExchange, send, tempDir, type TestServer } from './helpers';
 
 const web = tempDir('velmora-headers-web-');

@@ -1,6 +1,6 @@
 import { buildServer } from '../src/app';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store';
-import { DEMO, describeSeed, seedDemo } from '../src/seed_demo';
+import { DEMO, describeSeed, seedDemo } from '../src/cli/seed_demo';
 import { signInViewer, tempStore } from './helpers';
 import type { SqliteReader } from './support/sqlite_reader';
 

@@ -1,7 +1,7 @@
-import { API_PATHS, SESSION_INVALID } from '../src/api';
+import { API_PATHS, SESSION_INVALID } from '../src/routes/driver_api';
 import { DriverSessions } from '../src/policy/driver_sessions';
 import { SESSIONS_PER_DRIVER } from '../src/policy/session_lifetimes';
-import { hashToken } from '../src/tokens';
+import { hashToken } from '../src/policy/tokens';
 import { demoServer, loginToken, post, type TestServer } from './helpers';
 
 const [, TRIP, LOCATION] = API_PATHS;

@@ -3,7 +3,7 @@
  * `npm start` before it installs or builds, and by the server itself), and a database file that
  * is not one, is cut short, is damaged in its middle pages, or was written by a newer server.
  */
-import { ensureSchool, ensureVehicle } from '../src/seed_demo';
+import { ensureSchool, ensureVehicle } from '../src/cli/seed_demo';
 import { spawn, spawnSync } from 'node:child_process';
 import { closeSync, openSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
@@ -11,7 +11,7 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { runAdmin } from '../src/admin';
+import { runAdmin } from '../src/cli/admin';
 import { openCheckedDatabase } from '../src/store/sqlite/open_checked';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 import { SCHEMA_VERSION } from '../src/store/sqlite/migrations';
@@ -84,7 +84,7 @@ describe('a port in use', () => {
   }, 60_000);
 
   it('stops the server with the same line and no stack trace', async () => {
-    const run = await runToEnd(tsx, [join(root, 'server', 'src', 'main.ts')], {
+    const run = await runToEnd(tsx, [join(root, 'server', 'src', 'cli', 'main.ts')], {
       VELMORA_PORT: String(port),
       VELMORA_DATA_DIR: join(dir.path, 'server-data'),
     });
@@ -178,7 +178,7 @@ describe('a damaged database', () => {
   });
 
   it('stops the server process with that line alone', async () => {
-    const run = await runToEnd(tsx, [join(root, 'server', 'src', 'main.ts')], {
+    const run = await runToEnd(tsx, [join(root, 'server', 'src', 'cli', 'main.ts')], {
       VELMORA_PORT: '0',
       VELMORA_DATA_DIR: dataDir('not-a-db'),
     });
@@ -190,7 +190,7 @@ describe('a damaged database', () => {
 });
 
 it('tells how to add a school when the server starts on a database without one', async () => {
-  const child = spawn(tsx, [join(root, 'server', 'src', 'main.ts')], {
+  const child = spawn(tsx, [join(root, 'server', 'src', 'cli', 'main.ts')], {
     cwd: root,
     env: { ...process.env, VELMORA_PORT: '0', VELMORA_DATA_DIR: join(dir.path, 'empty') },
   });

@@ -2,7 +2,7 @@ import { mkdirSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { IMMUTABLE, REVALIDATE } from '../src/static_files';
+import { IMMUTABLE, REVALIDATE } from '../src/http/static_files';
 import { demoServer, send, tempDir, type TestServer } from './helpers';
 
 const BUNDLE = '/_expo/static/js/web/index-e975ab98a8929d9206a8e70354223673.js';

@@ -1,10 +1,10 @@
 import { startServer } from '../src/app';
-import { ensureSchool, ensureVehicle } from '../src/seed_demo';
+import { ensureSchool, ensureVehicle } from '../src/cli/seed_demo';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store';
-import { PER_ACCOUNT } from '../src/login_limits';
-import { COOKIE, SIGN_IN_FAILED, SIGN_IN_NEEDED } from '../src/status_access';
-import type { StatusSnapshot } from '../src/live_view';
-import { runViewerCommand } from '../src/viewer_admin';
+import { PER_ACCOUNT } from '../src/policy/login_limits';
+import { COOKIE, SIGN_IN_FAILED, SIGN_IN_NEEDED } from '../src/routes/status_access';
+import type { StatusSnapshot } from '../src/routes/live_view';
+import { runViewerCommand } from '../src/cli/viewer_admin';
 import { VIEWER_SESSION_LIFETIMES } from '../src/policy/session_lifetimes';
 import { trustedCertificateFiles } from '../../test/tls';
 import {

@@ -1,8 +1,8 @@
-import { API_PATHS } from '../src/api';
-import { COALESCE_MS, type StreamUpdate, type StreamVehicle } from '../src/live_view';
-import { TOO_MANY_STREAMS } from '../src/status_events';
+import { API_PATHS } from '../src/routes/driver_api';
+import { COALESCE_MS, type StreamUpdate, type StreamVehicle } from '../src/routes/live_view';
+import { TOO_MANY_STREAMS } from '../src/routes/status_events';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store';
-import { runViewerCommand } from '../src/viewer_admin';
+import { runViewerCommand } from '../src/cli/viewer_admin';
 import {
   addViewer,
   demoServer,

@@ -1,16 +1,16 @@
 import { gunzipSync } from 'node:zlib';
 
-import { API_PATHS } from '../src/api';
-import { LATE_AFTER_MS, LOST_AFTER_MS, vehicleState } from '../src/freshness';
+import { API_PATHS } from '../src/routes/driver_api';
+import { LATE_AFTER_MS, LOST_AFTER_MS, vehicleState } from '../src/policy/freshness';
 import {
   LiveView,
   STATUS_REUSE_MS,
   thinTrail,
   type StatusSnapshot,
   type VehicleStatus,
-} from '../src/live_view';
-import { ensureSchool, ensureVehicle } from '../src/seed_demo';
-import { firstStateText, formatAge, formatSpeed } from '../src/status_page';
+} from '../src/routes/live_view';
+import { ensureSchool, ensureVehicle } from '../src/cli/seed_demo';
+import { firstStateText, formatAge, formatSpeed } from '../src/routes/status_page';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 import {
   addDemoAccount,

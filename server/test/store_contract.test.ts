@@ -8,7 +8,7 @@ import {
   TOUCH_INTERVAL_MS,
 } from '../src/policy/session_lifetimes';
 import type { DriverSessionVerdict, Position, TrackingStore } from '../src/store/store';
-import { hashToken, newToken } from '../src/tokens';
+import { hashToken, newToken } from '../src/policy/tokens';
 import { ENGINES, type EngineUnderTest } from './support/engines';
 
 const T0 = Date.UTC(2026, 0, 5, 7, 30);

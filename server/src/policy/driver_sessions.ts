@@ -3,7 +3,7 @@
  * lifetime rules of session_lifetimes.ts applied wherever a token is checked.
  */
 import type { DriverSession, DriverSessionVerdict, TrackingStore } from '../store/store';
-import { hashToken, looksLikeToken, newToken, sameHash } from '../tokens';
+import { hashToken, looksLikeToken, newToken, sameHash } from './tokens';
 import {
   DRIVER_SESSION_LIFETIMES,
   driverSessionVerdict,

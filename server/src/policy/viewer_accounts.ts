@@ -5,7 +5,7 @@
  * school. Accounts are made, given new passwords and disabled from the command line.
  */
 import type { TrackingStore, ViewerAccount } from '../store/store';
-import { hashToken, newToken, sameHash } from '../tokens';
+import { hashToken, newToken, sameHash } from './tokens';
 import {
   pruneCuts,
   VIEWER_SESSION_LIFETIMES,

@@ -205,7 +205,7 @@ export interface Attempt {
 export interface AttemptFacts {
   /** The client's address (request.ip). */
   address: string;
-  /** The account as typed (see driverAccount in api.ts): the same text for every form of a name. */
+  /** The account as typed (see driverAccount in routes/driver_api.ts): the same text for every form of a name. */
   account: string;
   /** The id of a valid device cookie for this account: then it alone is counted. */
   device?: string;

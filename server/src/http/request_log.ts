@@ -12,7 +12,7 @@ import type { Writable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import pinoPretty from 'pino-pretty';
 
-import type { LogLevel } from './settings';
+import type { LogLevel } from '../settings';
 
 interface Noted {
   message: string;

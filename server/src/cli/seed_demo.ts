@@ -5,9 +5,9 @@
  */
 import { randomInt } from 'node:crypto';
 
-import { hashPassword, verifyPassword } from './passwords';
-import { ViewerAccounts } from './policy/viewer_accounts';
-import type { TrackingStore } from './store/store';
+import { hashPassword, verifyPassword } from '../policy/passwords';
+import { ViewerAccounts } from '../policy/viewer_accounts';
+import type { TrackingStore } from '../store/store';
 
 export const DEMO = {
   schoolName: 'Greenfield Academy',

@@ -14,10 +14,10 @@ import type { ServerResponse } from 'node:http';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { failure } from './api';
+import { failure } from './driver_api';
 import type { LiveView } from './live_view';
-import { hashToken } from './tokens';
-import type { ViewerSession } from './policy/viewer_accounts';
+import { hashToken } from '../policy/tokens';
+import type { ViewerSession } from '../policy/viewer_accounts';
 
 export interface StreamLimits {
   /** Open streams of one viewer session (tabs of one browser); more are refused with 429. */

@@ -13,10 +13,10 @@ import { randomBytes } from 'node:crypto';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { failure, QUEUE_FULL_WAIT_MS } from './api';
-import type { DeviceCookies } from './device_cookies';
+import { failure, QUEUE_FULL_WAIT_MS } from './driver_api';
+import type { DeviceCookies } from '../policy/device_cookies';
 import type { LiveView } from './live_view';
-import { clientKey, tooManyAttemptsMessage, type LoginLimiter } from './login_limits';
+import { clientKey, tooManyAttemptsMessage, type LoginLimiter } from '../policy/login_limits';
 import { tileSource, type MapTiles } from './map_tiles';
 import {
   checkPassword,
@@ -24,15 +24,15 @@ import {
   verifyNothing,
   type Hasher,
   type ScryptCost,
-} from './passwords';
-import { matchKey, type TrackingStore } from './store/store';
-import { noteRequest } from './request_log';
-import { statusMapPolicy, statusPagePolicy } from './security_headers';
+} from '../policy/passwords';
+import { matchKey, type TrackingStore } from '../store/store';
+import { noteRequest } from '../http/request_log';
+import { statusMapPolicy, statusPagePolicy } from '../http/security_headers';
 import { statusAssets } from './status_assets';
 import { StatusStreams, type StreamLimits } from './status_events';
 import { escapeHtml, renderStatusPage, STYLE } from './status_page';
-import { looksLikeToken } from './tokens';
-import type { ViewerAccount, ViewerAccounts, ViewerSession } from './policy/viewer_accounts';
+import { looksLikeToken } from '../policy/tokens';
+import type { ViewerAccount, ViewerAccounts, ViewerSession } from '../policy/viewer_accounts';
 
 export const COOKIE = 'velmora_viewer';
 export const SIGN_IN_PATH = '/status/sign-in';

@@ -14,8 +14,8 @@
  * changes) comes as `outside()`: `reloadSchool` / `reloadAll` read the schools again and send
  * their streams a full snapshot.
  */
-import type { Position, TrackingStore, TripEndReason, VehicleStatusRow } from './store/store';
-import { vehicleState, type VehicleState } from './freshness';
+import type { Position, TrackingStore, TripEndReason, VehicleStatusRow } from '../store/store';
+import { vehicleState, type VehicleState } from '../policy/freshness';
 
 /** At most this many points of a trail go to a page. */
 export const TRAIL_POINTS = 500;

@@ -4,10 +4,10 @@
 //   disable <name> / enable <name>            disabling ends its sessions at once
 //   list                                      every viewer with its school and state
 // VELMORA_VIEWER_PASSWORD, when set, is the password that create and reset-password give instead.
-import { hashPassword } from './passwords';
-import { ViewerAccounts } from './policy/viewer_accounts';
+import { hashPassword } from '../policy/passwords';
+import { ViewerAccounts } from '../policy/viewer_accounts';
 import { readablePassword } from './seed_demo';
-import type { TrackingStore } from './store/store';
+import type { TrackingStore } from '../store/store';
 
 export const USAGE = [
   'Usage: npm run server:viewer -- <command>',

@@ -7,8 +7,8 @@
  * and keeps them counting from the server's clock. Changes come pushed over the page's live
  * stream (/status/events); /status.json has the same data for scripts.
  */
-import type { TripEndReason } from './store/store';
-import { LATE_AFTER_MS, LOST_AFTER_MS, STATE_WORDS } from './freshness';
+import type { TripEndReason } from '../store/store';
+import { LATE_AFTER_MS, LOST_AFTER_MS, STATE_WORDS } from '../policy/freshness';
 import type { StatusSnapshot, VehicleStatus } from './live_view';
 import { TRAIL_POINTS } from './live_view';
 import type { MapTiles } from './map_tiles';

@@ -4,19 +4,19 @@
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import type { DeviceCookies } from './device_cookies';
-import { clientKey, tooManyAttemptsMessage, type LoginLimiter } from './login_limits';
+import type { DeviceCookies } from '../policy/device_cookies';
+import { clientKey, tooManyAttemptsMessage, type LoginLimiter } from '../policy/login_limits';
 import {
   checkPassword,
   HashQueueFull,
   verifyNothing,
   type Hasher,
   type ScryptCost,
-} from './passwords';
-import type { DriverSessions } from './policy/driver_sessions';
-import { noteRequest } from './request_log';
-import { matchKey, type DriverSession, type TrackingStore } from './store/store';
-import { hashToken, looksLikeToken } from './tokens';
+} from '../policy/passwords';
+import type { DriverSessions } from '../policy/driver_sessions';
+import { noteRequest } from '../http/request_log';
+import { matchKey, type DriverSession, type TrackingStore } from '../store/store';
+import { hashToken, looksLikeToken } from '../policy/tokens';
 import {
   DRIVER_API_PATHS,
   type DriverApiEnvelope,
@@ -24,7 +24,7 @@ import {
   type LocationRequest,
   type LoginRequest,
   type TripStatusRequest,
-} from '../../src/common/driver_api';
+} from '../../../src/common/driver_api';
 
 export type Envelope = DriverApiEnvelope;
 

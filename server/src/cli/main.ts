@@ -4,15 +4,15 @@
 import cluster from 'node:cluster';
 
 import { NO_SCHOOL_HINT } from './admin';
-import { startServer } from './app';
-import { isFirstInstance, runInstances } from './cli/instances';
-import { configureHashPool } from './passwords';
-import { loggerOptions } from './request_log';
-import { scheduleRetention } from './retention';
+import { startServer } from '../app';
+import { isFirstInstance, runInstances } from './instances';
+import { configureHashPool } from '../policy/passwords';
+import { loggerOptions } from '../http/request_log';
+import { scheduleRetention } from '../policy/retention';
 import { describeSeed, seedDemo } from './seed_demo';
-import { loadSettings, SettingsError, type Settings } from './settings';
-import { listenProblem } from './start_checks.mjs';
-import { openConfiguredStore } from './store/open_store';
+import { loadSettings, SettingsError, type Settings } from '../settings';
+import { listenProblem } from '../start_checks.mjs';
+import { openConfiguredStore } from '../store/open_store';
 
 interface Args {
   demo: boolean;

@@ -11,12 +11,12 @@
 import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 
-import { hashPassword, type ScryptCost } from './passwords';
+import { hashPassword, type ScryptCost } from '../policy/passwords';
 import { readablePassword } from './seed_demo';
-import { loadSettings, SettingsError } from './settings';
-import { copySqliteToPostgres, CopyRefused } from './store/copy_to_postgres';
-import { openConfiguredStore, sqlitePathOf } from './store/open_store';
-import { damageReason } from './store/sqlite/open_checked';
+import { loadSettings, SettingsError } from '../settings';
+import { copySqliteToPostgres, CopyRefused } from '../store/copy_to_postgres';
+import { openConfiguredStore, sqlitePathOf } from '../store/open_store';
+import { damageReason } from '../store/sqlite/open_checked';
 import {
   matchKey,
   type DriverRow,
@@ -25,7 +25,7 @@ import {
   type TripEndReason,
   type TripRow,
   type VehicleRow,
-} from './store/store';
+} from '../store/store';
 import { runViewerCommand, UsageError as ViewerUsageError } from './viewer_admin';
 
 export const USAGE = `Usage: npm run server:admin -- <noun> <verb> [arguments]

@@ -1,8 +1,8 @@
 // `npm run server:seed [-- --reset-demo-password] [--reset-demo-viewer-password]`: creates the
 // demo account and the status page's demo viewer in the data directory.
 import { describeSeed, seedDemo } from './seed_demo';
-import { loadSettings, SettingsError } from './settings';
-import { openConfiguredStore } from './store/open_store';
+import { loadSettings, SettingsError } from '../settings';
+import { openConfiguredStore } from '../store/open_store';
 
 async function main(args: string[]): Promise<void> {
   const options = ['--reset-demo-password', '--reset-demo-viewer-password'];

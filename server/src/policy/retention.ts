@@ -3,7 +3,7 @@
  * after which a schedule removes them; each store removes them without holding reports up
  * (SQLite in short paced transactions, PostgreSQL by dropping whole days).
  */
-import type { TrackingStore } from './store/store';
+import type { TrackingStore } from '../store/store';
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
 export const DEFAULT_RETENTION_DAYS = 30;
