@@ -14,7 +14,7 @@
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require('better-sqlite3');
 
-const CHECK_MS = 50;
+const CHECK_MS = 100;
 /** Log frames (pages) past which the log is started again: about 4 MB. */
 const RESET_PAGES = 1000;
 const { path, flag } = workerData;
