@@ -11,16 +11,34 @@ const defaultDir = join(projectRoot, '.test-output', 'web');
 
 let building: Promise<string> | null = null;
 
-function exportWeb(outDir: string): Promise<void> {
+export interface ExportWebOptions {
+  /** The Expo project to export (default: this one). */
+  projectDir?: string;
+  /** More environment for the exporter, over this process's own (EXPO_PUBLIC_*, TMPDIR). */
+  env?: Record<string, string>;
+}
+
+/**
+ * A release web export of a project into `outDir` (emptied first), offline and without
+ * telemetry; fails with the end of the exporter's output when it fails or writes no page.
+ */
+export function exportWeb(outDir: string, options: ExportWebOptions = {}): Promise<void> {
+  const projectDir = options.projectDir ?? projectRoot;
   rmSync(outDir, { recursive: true, force: true });
   return new Promise((done, fail) => {
     const child = spawn(
       join(projectRoot, 'node_modules', '.bin', 'expo'),
       ['export', '--platform', 'web', '--output-dir', outDir],
       {
-        cwd: projectRoot,
-        // Empty server setting: the build talks to the origin that serves it.
-        env: { ...process.env, EXPO_PUBLIC_SERVER_BASE_URL: '', CI: '1', NODE_ENV: 'production' },
+        cwd: projectDir,
+        env: {
+          ...process.env,
+          CI: '1',
+          EXPO_OFFLINE: '1',
+          EXPO_NO_TELEMETRY: '1',
+          NODE_ENV: 'production',
+          ...options.env,
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
@@ -42,7 +60,8 @@ function exportWeb(outDir: string): Promise<void> {
 export function buildWeb(outDir: string = defaultDir): Promise<string> {
   const ready = process.env.VELMORA_E2E_WEB_BUILD;
   if (ready && existsSync(join(ready, 'index.html'))) return Promise.resolve(ready);
-  building ??= exportWeb(outDir).then(() => {
+  // Empty server setting: the build talks to the origin that serves it.
+  building ??= exportWeb(outDir, { env: { EXPO_PUBLIC_SERVER_BASE_URL: '' } }).then(() => {
     process.env.VELMORA_E2E_WEB_BUILD = outDir;
     return outDir;
   });

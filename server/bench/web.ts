@@ -12,7 +12,6 @@
  *
  * BENCH_ROUNDS (default 5) sets the rounds of the paint.
  */
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
@@ -21,6 +20,7 @@ import { join, relative, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser } from '../../e2e/support/browser';
+import { exportWeb } from '../../e2e/support/web_build';
 import { startServer, type RunningServer } from '../src/app';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 
@@ -49,29 +49,6 @@ const styles = StyleSheet.create({
   },
 });
 `;
-
-function exportWeb(projectDir: string, outDir: string, env: Record<string, string>): Promise<void> {
-  return new Promise((done, fail) => {
-    const child = spawn(
-      join(root, 'node_modules', '.bin', 'expo'),
-      ['export', '--platform', 'web', '--output-dir', outDir],
-      {
-        cwd: projectDir,
-        env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...env },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('error', fail);
-    child.on('exit', (code) =>
-      code === 0
-        ? done()
-        : fail(new Error(`expo export failed (${code}):\n${output.slice(-3000)}`)),
-    );
-  });
-}
 
 /** A blank Expo app in `dir`, on the project's installed packages. */
 function writeBlankApp(dir: string): void {
@@ -190,8 +167,8 @@ async function main(): Promise<void> {
     writeBlankApp(blankDir);
     console.log(`Exporting both web builds (load ${loadavg()[0]!.toFixed(1)})...`);
     await Promise.all([
-      exportWeb(blankDir, blankOut, { NODE_ENV: 'production' }),
-      exportWeb(root, appOut, { NODE_ENV: 'production', EXPO_PUBLIC_SERVER_BASE_URL: '' }),
+      exportWeb(blankOut, { projectDir: blankDir }),
+      exportWeb(appOut, { env: { EXPO_PUBLIC_SERVER_BASE_URL: '' } }),
     ]);
 
     const db = new SqliteStore(':memory:');

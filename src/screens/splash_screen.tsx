@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import { useScreenDeps } from '../shell/screen_deps';
@@ -30,7 +30,9 @@ export function SplashScreen() {
     scaleAnim: new Animated.Value(0.5),
   }));
 
-  useEffect(() => {
+  // Started as the screen is committed, before it is first drawn: the first frame already shows
+  // the intro's first step rather than the mark at opacity 0, a frame later than it could.
+  useLayoutEffect(() => {
     const intro = Animated.parallel([
       Animated.timing(fadeAnim, {
         toValue: 1,
@@ -46,7 +48,10 @@ export function SplashScreen() {
       }),
     ]);
     intro.start();
+    return () => intro.stop();
+  }, [fadeAnim, scaleAnim]);
 
+  useEffect(() => {
     async function checkLogin(): Promise<void> {
       let record: SessionRecord | null = null;
       try {
@@ -79,9 +84,7 @@ export function SplashScreen() {
       );
     }
     void checkLogin();
-
-    return () => intro.stop();
-  }, [fadeAnim, scaleAnim, session, console, preferences, navigator, life]);
+  }, [session, console, preferences, navigator, life]);
 
   return (
     <ScreenFrame testID="splash-screen" gradient={gradients.splashBackground} layout="centred">

@@ -1,4 +1,4 @@
-import { registerRootComponent } from 'expo';
+import { registerRootComponent } from './register_root';
 
 import { createUiPlatform, PlatformOverlay } from '../platform';
 import { realConsole } from '../platform/real_runtime';

@@ -1,8 +1,8 @@
 /**
  * The web build's stand-in for the parts of react-native-web's Animated that metro.config.js
  * keeps out of the bundle because the app uses none of them (Animated.FlatList, .SectionList,
- * .Image, spring and decay animations, ValueXY, Color, the arithmetic nodes, tracking, the test
- * runner's mock).
+ * .Image, .ScrollView, spring and decay animations, ValueXY, Color, the arithmetic nodes,
+ * tracking, the test runner's mock).
  */
 export default function animatedLeftOut(): never {
   throw new Error(

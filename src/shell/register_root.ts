@@ -1,0 +1,2 @@
+// The toolkit's registration of the root component (Expo's).
+export { registerRootComponent } from 'expo';
