@@ -7,8 +7,7 @@
 // - a web bundle without the parts of react-native-web's Animated that the app does not use:
 //   Animated.FlatList, Animated.SectionList and Animated.Image (which pull in FlatList,
 //   VirtualizedList, SectionList and Image, about a tenth of the bundle), Animated.ScrollView
-//   (which would keep ScrollView in the entry bundle; the dashboard, a bundle of its own on the
-//   web, scrolls with ScrollView itself), the spring and decay animations, the value kinds
+//   (the screens scroll with ScrollView itself), the spring and decay animations, the value kinds
 //   Animated.ValueXY and Animated.Color, the arithmetic nodes (Animated.add, .subtract,
 //   .multiply, .divide, .modulo, .diffClamp), animating towards another animated value, and the
 //   mock that replaces Animated when the bundle runs under a test runner. Each stands in as a
