@@ -12,8 +12,9 @@
 //   .multiply, .divide, .modulo, .diffClamp), animating towards another animated value, and the
 //   mock that replaces Animated when the bundle runs under a test runner. Each stands in as a
 //   function that throws when used (and that no value is an instance of); Animated.View and
-//   .Text, values, interpolation, timing, loops and the composite animations stay. Animated's helper for the native driver is replaced by the few lines a
-//   browser ever runs of it (src/platform/web/native_animated_left_out.ts);
+//   .Text, values, interpolation, timing, loops and the composite animations stay. Animated's
+//   helper for the native driver is replaced by the few lines a browser ever runs of it
+//   (src/platform/web/native_animated_left_out.ts);
 // - in release web bundles, react-native-web's style checks, which StyleSheet.create runs in
 //   development builds only (with the CSS value parser they bring, about 6 KB).
 const { createHash } = require('node:crypto');
