@@ -1,26 +1,33 @@
 /**
  * `npm run bench:server`: the tracking server against a floor on the same machine, side by side
  * in one run. Traffic goes to 127.0.0.1 only; every load is bounded in time and count.
+ * `npm run bench:server -- --store postgres [--instances 1,2,4]` runs the PostgreSQL bench
+ * (server/bench/postgres.ts) instead.
  *
  * - POST /api/v1/driver/location with valid tokens at concurrency 1, 10 and 100, against a bare
  *   Fastify app whose one route parses the same body, does one prepared SQLite insert of the
  *   same row and answers the same JSON. The server runs as shipped, its log on at `info` and
- *   written to a file; the floor logs nothing. Both keep their database in a WAL file.
+ *   written to a file; the floor logs nothing. Both keep their database in a WAL file. The floor
+ *   and the ratio run with `synchronous=NORMAL` on both sides; the server's shipped durability
+ *   (`synchronous=FULL`, a sync of the log per committed batch) is a third column, as a ratio
+ *   to the server on NORMAL, on the filesystem the bench names.
  * - The same reports at concurrency 10 while 20 clients poll /status.json.
  * - The same reports at concurrency 10 with 1,000 parents' pages connected to the live stream,
  *   spread over 100 schools (10 on the school whose vehicles report), held open by a child
  *   process of their own, against the same reports without them (alternating rounds).
+ * - Retention (server/bench/retention.ts): report p99 of 200 drivers while 2 M old positions
+ *   are removed, against the same load without.
  * - Cold-load bytes of the web build through the server, with and without compression: the
  *   files Chromium fetches for a first visit, fetched again with and without Accept-Encoding.
  * - server/bench/logins.ts and server/bench/abuse.ts (log-ins under abuse, memory after them).
  *
  * BENCH_LOG_LEVEL (default info, the shipped level) sets the server's log level.
  * BENCH_SECONDS (default 6) sets each load's length (the report loads run as three alternating
- * rounds of floor and server, and show the medians); BENCH_PROFILE=dir writes a CPU profile of
- * the servers' process into dir.
+ * rounds of floor and servers, and show the medians); BENCH_PROFILE=dir writes a CPU profile of
+ * the servers' process into dir. `--only reports|retention` runs one part.
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { createWriteStream, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request, type ClientRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -36,69 +43,24 @@ import { ViewerAccounts } from '../src/policy/viewer_accounts';
 import { loggerOptions } from '../src/http/request_log';
 import { ensureSchool, ensureVehicle } from '../src/cli/seed_demo';
 import type { LogLevel } from '../src/settings';
-import { SqliteStore } from '../src/store/sqlite/sqlite_store';
+import { SqliteStore, type SqliteSynchronous } from '../src/store/sqlite/sqlite_store';
 import { signInViewer } from '../test/helpers';
+import { startChild } from './child';
+import { filesystemOf, LOCATION, load, median, reportBodies, type Load } from './load';
+import { runPostgresBench } from './postgres';
+import { retentionBench, serveRetentionTarget } from './retention';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? '6');
 // The shipped level unless told (debug writes a line for every report, to see what that costs).
 const LOG_LEVEL = (process.env.BENCH_LOG_LEVEL ?? 'info') as LogLevel;
 const ROUNDS = 3;
-/** The server's SQLite durability in this run (BENCH_SYNCHRONOUS): the floor's is NORMAL. */
-const SYNCHRONOUS = process.env.BENCH_SYNCHRONOUS === 'full' ? 'full' : 'normal';
 const MAX_REQUESTS = 2_000_000;
 const DRIVERS = 100;
 const PASSWORD = 'bench password';
 const VIEWER = 'viewer@bench.example';
 const SCHOOLS = 100;
 const VIEWERS_PER_SCHOOL = 10;
-const LOCATION = '/api/v1/driver/location';
 const root = resolve(__dirname, '..', '..');
-
-interface Load {
-  rps: number;
-  p50: number;
-  p99: number;
-  failed: number;
-}
-
-async function load(
-  url: string,
-  connections: number,
-  body: () => string,
-  seconds = SECONDS,
-): Promise<Load> {
-  const result = await autocannon({
-    url,
-    connections,
-    duration: seconds,
-    maxOverallRequests: MAX_REQUESTS,
-    requests: [
-      {
-        method: 'POST',
-        path: LOCATION,
-        headers: { 'content-type': 'application/json' },
-        setupRequest: (req) => ({ ...req, body: body() }),
-      },
-    ],
-  } as autocannon.Options);
-  return {
-    rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    failed: result.non2xx + result.errors + result.timeouts,
-  };
-}
-
-function median(loads: Load[]): Load {
-  const middle = <T>(values: T[], key: (v: T) => number) =>
-    key([...values].sort((a, b) => key(a) - key(b))[Math.floor(values.length / 2)]!);
-  return {
-    rps: middle(loads, (l) => l.rps),
-    p50: middle(loads, (l) => l.p50),
-    p99: middle(loads, (l) => l.p99),
-    failed: loads.reduce((sum, l) => sum + l.failed, 0),
-  };
-}
 
 async function post(origin: string, path: string, body: unknown): Promise<Record<string, unknown>> {
   const answer = await fetch(`${origin}${path}`, {
@@ -110,14 +72,18 @@ async function post(origin: string, path: string, body: unknown): Promise<Record
 }
 
 /** The real server over a WAL file, with DRIVERS drivers signed in and on a trip. */
-async function realServer(dir: string): Promise<{
+async function realServer(
+  dir: string,
+  synchronous: SqliteSynchronous,
+): Promise<{
   server: RunningServer;
   db: SqliteStore;
   tokens: string[];
   viewerCookie: string;
   streamCookies: string[][];
 }> {
-  const db = new SqliteStore(join(dir, 'velmora.sqlite'), { synchronous: SYNCHRONOUS });
+  mkdirSync(dir, { recursive: true });
+  const db = new SqliteStore(join(dir, 'velmora.sqlite'), { synchronous });
   const school = await ensureSchool(db, {
     name: 'Bench School',
     email: 'desk@bench.example',
@@ -194,10 +160,15 @@ async function viewerCookie(origin: string): Promise<string> {
   return answer.cookie;
 }
 
-/** The floor: parse, one prepared insert of the same row, the same answer. */
+/**
+ * The floor: parse, one prepared insert of the same row, the same answer. SQLite's defaults
+ * otherwise (a checkpoint every 1000 pages), with `synchronous=NORMAL` said: left unsaid, a new
+ * file would run on FULL and a reopened one on NORMAL.
+ */
 async function floorServer(dir: string): Promise<{ url: string; close(): Promise<void> }> {
   const sql = new Database(join(dir, 'floor.sqlite'));
   sql.pragma('journal_mode = WAL');
+  sql.pragma('synchronous = NORMAL');
   sql.exec(`CREATE TABLE positions (id INTEGER PRIMARY KEY, trip_id INTEGER NOT NULL,
     lat REAL NOT NULL, lng REAL NOT NULL, speed REAL, received_at INTEGER NOT NULL);
     CREATE INDEX positions_trip ON positions (trip_id, received_at);`);
@@ -222,20 +193,6 @@ async function floorServer(dir: string): Promise<{ url: string; close(): Promise
   };
 }
 
-function reportBodies(tokens: string[]): () => string {
-  let n = 0;
-  return () => {
-    n++;
-    const token = tokens[n % tokens.length];
-    return JSON.stringify({
-      api_token: token,
-      lat: 12.9716 + (n % 1000) * 1e-5,
-      lng: 77.5946 - (n % 1000) * 1e-5,
-      speed: (n % 20) + 0.5,
-    });
-  };
-}
-
 /** 20 clients polling /status.json for `seconds`, as parents' pages would (but without pause). */
 function pollStatus(url: string, cookie: string, seconds: number): Promise<autocannon.Result> {
   return autocannon({
@@ -247,85 +204,76 @@ function pollStatus(url: string, cookie: string, seconds: number): Promise<autoc
 }
 
 const fmt = (n: number, digits = 0) => n.toFixed(digits).padStart(8);
+const ms = (l: Load) => `${l.p50.toFixed(1)}/${l.p99.toFixed(1)}`;
 
-function printLoads(title: string, rows: [string, Load, Load][]): void {
+interface ReportRow {
+  name: string;
+  floor: Load;
+  normal: Load;
+  full: Load;
+}
+
+function printReports(title: string, rows: ReportRow[]): void {
   console.log(`\n${title}`);
   console.log(
-    `${'load'.padEnd(24)}${'floor r/s'.padStart(10)}${'ours r/s'.padStart(10)}${'ratio'.padStart(8)}` +
-      `${'floor p50/p99 ms'.padStart(18)}${'ours p50/p99 ms'.padStart(18)}${'failed'.padStart(8)}`,
+    `${'load'.padEnd(26)}${'floor r/s'.padStart(10)}${'ours r/s'.padStart(10)}${'ratio'.padStart(8)}` +
+      `${'floor p50/p99'.padStart(15)}${'ours p50/p99'.padStart(15)}${'p99 ratio'.padStart(10)}` +
+      `${'FULL r/s'.padStart(10)}${'/ours'.padStart(7)}${'FULL p50/p99'.padStart(15)}` +
+      `${'p99 /ours'.padStart(10)}${'failed'.padStart(8)}`,
   );
-  for (const [name, floor, ours] of rows) {
+  for (const { name, floor, normal, full } of rows) {
     console.log(
-      `${name.padEnd(24)}${fmt(floor.rps).padStart(10)}${fmt(ours.rps).padStart(10)}` +
-        `${fmt(ours.rps / floor.rps, 2)}` +
-        `${`${floor.p50}/${floor.p99}`.padStart(18)}${`${ours.p50}/${ours.p99}`.padStart(18)}` +
-        `${String(floor.failed + ours.failed).padStart(8)}`,
+      `${name.padEnd(26)}${fmt(floor.rps).padStart(10)}${fmt(normal.rps).padStart(10)}` +
+        `${fmt(normal.rps / floor.rps, 2)}${ms(floor).padStart(15)}${ms(normal).padStart(15)}` +
+        `${fmt(normal.p99 / floor.p99, 2).padStart(10)}${fmt(full.rps).padStart(10)}` +
+        `${(full.rps / normal.rps).toFixed(2).padStart(7)}${ms(full).padStart(15)}` +
+        `${fmt(full.p99 / normal.p99, 2).padStart(10)}` +
+        `${String(floor.failed + normal.failed + full.failed).padStart(8)}`,
     );
   }
 }
 
 interface Targets {
   floor: string;
-  real: string;
-  tokens: string[];
+  normal: string;
+  full: string;
+  tokens: { normal: string[]; full: string[] };
   viewerCookie: string;
   /** Per school (the bench's first), the cookies of its parents' pages. */
   streamCookies: string[][];
+  filesystem: string;
 }
 
 /**
- * In the child: both servers, then one JSON line with their origins and tokens; ends when its
- * input closes. The load generator runs in the parent, so it never shares a thread with them.
+ * In the child: the floor and the server twice (NORMAL and FULL), then one JSON line with their
+ * origins and tokens; ends when its input closes. The load generator runs in the parent, so it
+ * never shares a thread with them.
  */
 async function serveTargets(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   const floor = await floorServer(dir);
-  const real = await realServer(dir);
+  const normal = await realServer(join(dir, 'normal'), 'normal');
+  const full = await realServer(join(dir, 'full'), 'full');
+  const synchronous = [normal.db.synchronous(), full.db.synchronous()];
+  if (synchronous.join() !== 'normal,full') throw new Error(`synchronous is ${synchronous}`);
   const targets: Targets = {
     floor: floor.url,
-    real: real.server.url,
-    tokens: real.tokens,
-    viewerCookie: real.viewerCookie,
-    streamCookies: real.streamCookies,
+    normal: normal.server.url,
+    full: full.server.url,
+    tokens: { normal: normal.tokens, full: full.tokens },
+    viewerCookie: full.viewerCookie,
+    streamCookies: full.streamCookies,
+    filesystem: filesystemOf(dir),
   };
   process.stdout.write(`${JSON.stringify(targets)}\n`);
   process.stdin.resume();
   process.stdin.on('end', () => {
-    void Promise.all([real.server.close(), floor.close()])
-      .then(() => real.db.close())
+    void Promise.all([normal.server.close(), full.server.close(), floor.close()])
+      .then(() => Promise.all([normal.db.close(), full.db.close()]))
       .finally(() => {
         rmSync(dir, { recursive: true, force: true });
         process.exit(0);
       });
-  });
-}
-
-function startTargets(): Promise<{ targets: Targets; stop(): Promise<void> }> {
-  // BENCH_PROFILE=dir: a CPU profile of the servers' process goes there.
-  const profile = process.env.BENCH_PROFILE;
-  const flags = profile ? ['--cpu-prof', '--cpu-prof-dir', profile] : [];
-  const child = spawn(process.execPath, [...flags, '--import', 'tsx', __filename, '--targets'], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  return new Promise((done, fail) => {
-    let output = '';
-    child.on('error', fail);
-    child.on('exit', (code) => fail(new Error(`bench servers ended early (exit ${code})`)));
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const line = output.split('\n')[0];
-      if (output.includes('\n') && line) {
-        done({
-          targets: JSON.parse(line) as Targets,
-          stop: () =>
-            new Promise((stopped) => {
-              child.removeAllListeners('exit');
-              child.on('exit', () => stopped());
-              child.stdin.end();
-            }),
-        });
-      }
-    });
   });
 }
 
@@ -430,60 +378,77 @@ async function reports(): Promise<void> {
   console.log(
     `The server runs as shipped: its request log on at ${LOG_LEVEL}, written to a file (successful reports are at debug).`,
   );
-  const { targets, stop } = await startTargets();
+  const { targets, stop } = await startChild<Targets>(__filename, '--targets');
   try {
-    const body = reportBodies(targets.tokens);
-    // Warm both up (JIT, SQLite page cache) before anything is counted.
-    await load(targets.floor, 10, body, 1);
-    await load(targets.real, 10, body, 1);
-    const rows: [string, Load, Load][] = [];
+    const normalBody = reportBodies(targets.tokens.normal);
+    const fullBody = reportBodies(targets.tokens.full);
+    const run = (url: string, connections: number, body: () => string, seconds: number) =>
+      load({ url, connections, body, seconds, maxRequests: MAX_REQUESTS });
+    // Warm all up (JIT, SQLite page cache) before anything is counted.
+    await run(targets.floor, 10, normalBody, 1);
+    await run(targets.normal, 10, normalBody, 1);
+    await run(targets.full, 10, fullBody, 1);
+    const rows: ReportRow[] = [];
     for (const connections of [1, 10, 100]) {
-      // Short alternating rounds, medians: other work on the machine hits both sides alike.
+      // Short alternating rounds, medians: other work on the machine hits all sides alike.
       const floors: Load[] = [];
-      const ours: Load[] = [];
+      const normals: Load[] = [];
+      const fulls: Load[] = [];
+      const seconds = SECONDS / ROUNDS;
       for (let round = 0; round < ROUNDS; round++) {
-        floors.push(await load(targets.floor, connections, body, SECONDS / ROUNDS));
-        ours.push(await load(targets.real, connections, body, SECONDS / ROUNDS));
+        floors.push(await run(targets.floor, connections, normalBody, seconds));
+        normals.push(await run(targets.normal, connections, normalBody, seconds));
+        fulls.push(await run(targets.full, connections, fullBody, seconds));
       }
-      rows.push([`reports, concurrency ${connections}`, median(floors), median(ours)]);
+      rows.push({
+        name: `reports, concurrency ${connections}`,
+        floor: median(floors),
+        normal: median(normals),
+        full: median(fulls),
+      });
     }
-    const quiet = await load(targets.real, 10, body);
+    printReports(
+      `Location reports (${SECONDS} s each, medians of ${ROUNDS} rounds; floor = bare Fastify + one ` +
+        `insert; floor and ours on synchronous=NORMAL, FULL = ours as shipped; times in ms)`,
+      rows,
+    );
+    console.log(`The databases were on ${targets.filesystem}.`);
+
+    const quiet = await run(targets.full, 10, fullBody, SECONDS);
     const [busy, polls] = await Promise.all([
-      load(targets.real, 10, body),
-      pollStatus(targets.real, targets.viewerCookie, SECONDS),
+      run(targets.full, 10, fullBody, SECONDS),
+      pollStatus(targets.full, targets.viewerCookie, SECONDS),
     ]);
-    rows.push(['c 10 + 20 status pollers', quiet, busy]);
+    console.log(
+      `\nThe server (as shipped) with itself, reports at concurrency 10: alone ${fmt(quiet.rps)} r/s, ` +
+        `p50/p99 ${ms(quiet)} ms; with 20 clients polling /status.json ${fmt(busy.rps)} r/s, ` +
+        `p50/p99 ${ms(busy)} ms (${quiet.failed + busy.failed} failed); ` +
+        `${fmt(polls.requests.average)} polls/s, p50 ${polls.latency.p50} ms, ${polls.non2xx} not 2xx.`,
+    );
 
     // The same reports without and with the parents' pages connected, in alternating rounds.
     const alone: Load[] = [];
     const watched: Load[] = [];
     const received: StreamCounts = { updates: 0, bytes: 0, lost: 0 };
     for (let round = 0; round < ROUNDS; round++) {
-      alone.push(await load(targets.real, 10, body, SECONDS / ROUNDS));
-      const pages = await openStreams(targets.real, targets.streamCookies);
-      watched.push(await load(targets.real, 10, body, SECONDS / ROUNDS));
+      alone.push(await run(targets.full, 10, fullBody, SECONDS / ROUNDS));
+      const pages = await openStreams(targets.full, targets.streamCookies);
+      watched.push(await run(targets.full, 10, fullBody, SECONDS / ROUNDS));
       const counts = await pages.close();
       received.updates += counts.updates;
       received.bytes += counts.bytes;
       received.lost += counts.lost;
     }
-    rows.push(['c 10 + 1000 live pages', median(alone), median(watched)]);
-    printLoads(
-      `Location reports (${SECONDS} s each, medians of ${ROUNDS} rounds; floor = bare Fastify + one insert)`,
-      rows,
-    );
-    console.log(
-      `The last row compares the server with itself: reports alone (left) and with 20 clients ` +
-        `polling /status.json (right): ${fmt(polls.requests.average)} polls/s, p50 ` +
-        `${polls.latency.p50} ms, ${polls.non2xx} not 2xx.`,
-    );
+    const [quietRow, watchedRow] = [median(alone), median(watched)];
     const streams = SCHOOLS * VIEWERS_PER_SCHOOL;
     console.log(
-      `The row "1000 live pages" also compares the server with itself: reports alone (left) and ` +
-        `with ${streams} pages on the live stream over ${SCHOOLS} schools (right, ` +
-        `${VIEWERS_PER_SCHOOL} on the reporting school, held by a child process). Those ` +
-        `${VIEWERS_PER_SCHOOL} received ${(received.updates / VIEWERS_PER_SCHOOL / SECONDS).toFixed(1)} ` +
-        `updates/s each (${Math.round(received.bytes / VIEWERS_PER_SCHOOL / SECONDS)} bytes/s); ` +
+      `The same with ${streams} pages on the live stream over ${SCHOOLS} schools (medians of ` +
+        `${ROUNDS} alternating rounds): alone ${fmt(quietRow.rps)} r/s, p50/p99 ${ms(quietRow)} ms; ` +
+        `watched ${fmt(watchedRow.rps)} r/s (ratio ${(watchedRow.rps / quietRow.rps).toFixed(2)}), ` +
+        `p50/p99 ${ms(watchedRow)} ms (${quietRow.failed + watchedRow.failed} failed). The ` +
+        `${VIEWERS_PER_SCHOOL} pages of the reporting school received ` +
+        `${(received.updates / VIEWERS_PER_SCHOOL / SECONDS).toFixed(1)} updates/s each ` +
+        `(${Math.round(received.bytes / VIEWERS_PER_SCHOOL / SECONDS)} bytes/s); ` +
         `${received.lost} streams ended early.`,
     );
   } finally {
@@ -555,9 +520,18 @@ async function coldLoad(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  if (process.argv.includes('--targets')) return serveTargets();
-  if (process.argv.includes('--streams')) return holdStreams();
-  await reports();
+  const args = process.argv.slice(2);
+  if (args.includes('--targets')) return serveTargets();
+  if (args.includes('--retention-target')) return serveRetentionTarget();
+  if (args.includes('--streams')) return holdStreams();
+  const store = args.indexOf('--store');
+  const engine = store >= 0 ? args[store + 1] : 'sqlite';
+  if (engine === 'postgres') return runPostgresBench(args);
+  if (engine !== 'sqlite') throw new Error(`--store is sqlite or postgres, not ${engine}`);
+  const only = args.includes('--only') ? args[args.indexOf('--only') + 1] : undefined;
+  if (!only || only === 'reports') await reports();
+  if (!only || only === 'retention') await retentionBench();
+  if (only) return;
   await coldLoad();
   for (const [title, file] of [
     ['Logins (server/bench/logins.ts)', 'logins.ts'],

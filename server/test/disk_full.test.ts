@@ -1,9 +1,11 @@
 /**
  * A full disk under the SQLite store: reports fail while it is full, succeed again within 5 s of
- * 8 MB being freed, and every report answered as stored is in the database afterwards. Runs on a
- * small tmpfs, which needs the right to mount (root, as CI runs); elsewhere it says it skips.
+ * 8 MB being freed, and every report answered as stored is in the database afterwards; once on
+ * the store itself, once through the server as it runs (its own process, reports over HTTP).
+ * Runs on a small tmpfs, which needs the right to mount (root, as CI runs); elsewhere it says it
+ * skips.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   closeSync,
   ftruncateSync,
@@ -17,6 +19,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { driverSessionVerdict, DRIVER_SESSION_LIFETIMES } from '../src/policy/session_lifetimes';
+import { DATABASE_FILE } from '../src/data_dir';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 import type { DriverSessionVerdict } from '../src/store/store';
 import { hashToken, newToken } from '../src/policy/tokens';
@@ -42,12 +45,22 @@ function mountSmallDisk(): { dir: string; unmount(): void } | undefined {
   };
 }
 
-const disk = process.getuid?.() === 0 ? mountSmallDisk() : undefined;
-afterAll(() => disk?.unmount());
-if (!disk) {
-  console.log('No right to mount a small tmpfs here: the full-disk test is SKIPPED.');
+const disks: { dir: string; unmount(): void }[] = [];
+/** A fresh small disk for one test, unmounted after all. */
+function smallDisk(): { dir: string } {
+  const disk = mountSmallDisk();
+  if (!disk) throw new Error('could not mount a small tmpfs');
+  disks.push(disk);
+  return disk;
 }
-const describeOnDisk = disk ? describe : describe.skip;
+const probe = process.getuid?.() === 0 ? mountSmallDisk() : undefined;
+probe?.unmount();
+afterAll(() => disks.forEach((disk) => disk.unmount()));
+if (!probe) {
+  console.log('No right to mount a small tmpfs here: the full-disk tests are SKIPPED.');
+}
+const describeOnDisk = probe ? describe : describe.skip;
+const MB_FREED = 8 * MB;
 
 /** Fills the disk with one file; answers its descriptor and length. */
 function fill(dir: string): { fd: number; size: number } {
@@ -66,7 +79,8 @@ function fill(dir: string): { fd: number; size: number } {
 
 describeOnDisk('the SQLite store on a full disk', () => {
   it('fails reports while the disk is full and succeeds again within 5 s of 8 MB being freed', async () => {
-    const dataDir = join(disk!.dir, 'data');
+    const disk = smallDisk();
+    const dataDir = join(disk.dir, 'data');
     mkdirSync(dataDir);
     const path = join(dataDir, 'velmora.sqlite');
     const store = new SqliteStore(path, { outsideWritesEveryMs: 0 });
@@ -104,7 +118,7 @@ describeOnDisk('the SQLite store on a full disk', () => {
     const pause = () => new Promise((resolve) => setTimeout(resolve, 20));
 
     for (let i = 0; i < 20; i++) expect(await round()).toBe(drivers);
-    const filler = fill(disk!.dir);
+    const filler = fill(disk.dir);
     // Until the disk is full for the database too: the space the log had is used up first.
     let failing = false;
     for (let i = 0; i < 3000 && !failing; i++) {
@@ -117,7 +131,7 @@ describeOnDisk('the SQLite store on a full disk', () => {
       await pause();
     }
 
-    ftruncateSync(filler.fd, filler.size - 8 * MB);
+    ftruncateSync(filler.fd, filler.size - MB_FREED);
     const freedAt = Date.now();
     let recoveredAfter: number | undefined;
     while (Date.now() - freedAt < 10_000) {
@@ -149,4 +163,154 @@ describeOnDisk('the SQLite store on a full disk', () => {
     await reader.close();
     expect(stored.filter((t) => !rows.has(t))).toEqual([]);
   }, 60_000);
+
+  it('through the server: reports over HTTP fail while the disk is full and succeed again within 5 s of 8 MB being freed', async () => {
+    const disk = smallDisk();
+    const dataDir = join(disk.dir, 'data');
+    mkdirSync(dataDir);
+    const path = join(dataDir, DATABASE_FILE);
+    const drivers = 20;
+    const tokens: string[] = [];
+    const seeding = new SqliteStore(path);
+    const now = Date.now();
+    const schoolId = await seeding.addSchool('S', 'desk@s.example', 's.example');
+    for (let i = 0; i < drivers; i++) {
+      const vehicleId = await seeding.addVehicle(schoolId, `V-${i}`);
+      const driverId = await seeding.addDriver(schoolId, vehicleId, `D ${i}`, 'h');
+      const token = newToken();
+      await seeding.openDriverSession(hashToken(token), driverId, now, 3);
+      await seeding.startTrip(vehicleId, driverId, now);
+      tokens.push(token);
+    }
+    await seeding.close();
+
+    const server = await startServerProcess({
+      ...process.env,
+      VELMORA_DATA_DIR: dataDir,
+      VELMORA_HOST: '127.0.0.1',
+      VELMORA_PORT: '0',
+      VELMORA_WEB_ROOT: join(disk.dir, 'no-web-build'),
+      VELMORA_LOG_LEVEL: 'warn',
+      VELMORA_DATABASE_URL: '',
+    });
+    let filler: { fd: number; size: number } | undefined;
+    try {
+      let seq = 0;
+      const stored: number[] = [];
+      const statuses = new Map<number, number>();
+      /** One report of every driver over HTTP, each with a number of its own; answers how many succeeded. */
+      const round = async () => {
+        const answers = await Promise.all(
+          tokens.map(async (token) => {
+            const mine = ++seq;
+            const answer = await fetch(`${server.origin}/api/v1/driver/location`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              body: JSON.stringify({ api_token: token, lat: 1, lng: mine / 1e6, speed: 3 }),
+              signal: AbortSignal.timeout(5000),
+            });
+            const body = (await answer.json()) as { status?: string };
+            statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+            const ok = answer.status === 200 && body.status === 'success';
+            if (ok) stored.push(mine);
+            return ok;
+          }),
+        );
+        return answers.filter(Boolean).length;
+      };
+      const pause = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+      for (let i = 0; i < 20; i++) expect(await round()).toBe(drivers);
+      filler = fill(disk.dir);
+      let failing = false;
+      for (let i = 0; i < 3000 && !failing; i++) {
+        failing = (await round()) < drivers;
+        if (!failing) await pause();
+      }
+      expect(failing).toBe(true);
+      for (let i = 0; i < 20; i++) {
+        expect(await round()).toBe(0);
+        await pause();
+      }
+      // Refused as a fault of the server, and the server is still there.
+      expect(statuses.get(500)).toBeGreaterThan(0);
+      expect(server.child.exitCode).toBeNull();
+
+      ftruncateSync(filler.fd, filler.size - MB_FREED);
+      const freedAt = Date.now();
+      let recoveredAfter: number | undefined;
+      while (Date.now() - freedAt < 10_000) {
+        if ((await round()) === drivers) {
+          recoveredAfter = Date.now() - freedAt;
+          break;
+        }
+        await pause();
+      }
+      console.log(
+        `through the server: reports stored again ${recoveredAfter} ms after 8 MB were freed`,
+      );
+      expect(recoveredAfter).toBeDefined();
+      expect(recoveredAfter!).toBeLessThan(5000);
+      let failed = 0;
+      const until = Date.now() + 4000;
+      while (Date.now() < until) {
+        failed += drivers - (await round());
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      expect(failed).toBe(0);
+      await server.stop();
+
+      const reader = sqliteReader(path);
+      const rows = new Set((await reader.positions()).map((p) => Math.round(p.lng * 1e6)));
+      await reader.close();
+      expect(stored.filter((n) => !rows.has(n))).toEqual([]);
+    } finally {
+      server.child.kill('SIGKILL');
+      if (filler) closeSync(filler.fd);
+    }
+  }, 90_000);
 });
+
+/** The server as `npm run server` starts it, in a process of its own. */
+function startServerProcess(
+  env: NodeJS.ProcessEnv,
+): Promise<{ child: ChildProcess; origin: string; stop(): Promise<void> }> {
+  const root = join(__dirname, '..', '..');
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'server', 'src', 'cli', 'main.ts')],
+    {
+      cwd: root,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`no start:\n${out}`));
+    }, 30_000);
+    const seen = (chunk: Buffer) => {
+      // Kept short: the server's log goes on while the disk is full.
+      out = (out + chunk.toString()).slice(-20_000);
+      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, origin: match[1]!, stop });
+      }
+    };
+    child.stdout!.on('data', seen);
+    child.stderr!.on('data', seen);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`ended at start (${code}):\n${out}`));
+    });
+  });
+}

@@ -16,7 +16,6 @@ import { describeWithPostgres, PG_HOST } from './support/postgres';
 import { tempDir } from './helpers';
 
 const root = join(__dirname, '..', '..');
-
 const DRIVERS = 200;
 const REPORT_EVERY_MS = 250;
 
@@ -27,18 +26,22 @@ interface Instance {
 
 function startInstance(env: NodeJS.ProcessEnv): Promise<Instance> {
   return new Promise((resolve, reject) => {
-    // Node itself with tsx's loader, not the tsx command: that one runs the server in a child
-    // process of its own, which a kill -9 of the command would leave running.
+    // Node itself, with tsx as its loader: the tsx command runs the script in a child process of
+    // its own, and a SIGKILL of it would leave the server running.
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', join(root, 'server', 'src', 'cli', 'main.ts')],
       {
+        cwd: root,
         env,
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
     let out = '';
-    const timer = setTimeout(() => reject(new Error(`no start:\n${out}`)), 30_000);
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`no start:\n${out}`));
+    }, 30_000);
     const seen = (chunk: Buffer) => {
       out += chunk.toString();
       const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
@@ -156,8 +159,18 @@ describeWithPostgres('several servers on one PostgreSQL, under faults', () => {
       await sleep(2000);
       for (let k = 0; k < 5; k++) {
         const which = k % 2;
-        await kill(instances[which]!);
+        const killed = instances[which]!;
+        await kill(killed);
         instances[which] = undefined;
+        // Gone indeed: its address refuses.
+        const probe = await fetch(`${killed.origin}/api/v1/driver/location`, {
+          method: 'POST',
+          signal: AbortSignal.timeout(2000),
+        }).then(
+          () => 'answered',
+          () => 'refused',
+        );
+        expect(probe).toBe('refused');
         phases.push(`killed server ${which + 1}`);
         await sleep(700);
         instances[which] = await startInstance(env);

@@ -42,6 +42,8 @@ const CHANNEL = 'velmora_changes';
 /** PostgreSQL refuses payloads from 8000 bytes. */
 const MAX_PAYLOAD = 7900;
 const INT8 = 20;
+/** Report batches written at the same time, each on a connection of the pool. */
+const BATCHES_IN_FLIGHT = 3;
 
 /** bigint columns hold milliseconds and ids, far below 2^53: numbers, not strings. */
 const types = {
@@ -117,8 +119,13 @@ export class PostgresStore implements TrackingStore {
   private readonly origin = randomUUID();
   private readonly listeners = new Set<StoreListener>();
   private queued: QueuedReport[] = [];
-  private writing: Promise<void> | null = null;
+  /** Report batches being written: up to BATCHES_IN_FLIGHT at once. */
+  private readonly writing = new Set<Promise<void>>();
   private listenClient: pg.Client | null = null;
+  /** News for the other servers not sent yet, and the sending under way. */
+  private unsent: Note | null = null;
+  private sending: Promise<void> | null = null;
+  private readonly notifier: pg.Pool;
   private closed = false;
   private readonly now: () => number;
 
@@ -128,6 +135,13 @@ export class PostgresStore implements TrackingStore {
     options: PostgresStoreOptions,
   ) {
     this.now = options.now ?? Date.now;
+    const asynchronous = '-c synchronous_commit=off';
+    this.notifier = new pg.Pool({
+      ...config,
+      max: 1,
+      options: config.options ? `${config.options} ${asynchronous}` : asynchronous,
+    });
+    this.notifier.on('error', () => undefined);
   }
 
   /** Connects, brings the schema up to date and makes the coming days' partitions. */
@@ -187,11 +201,39 @@ export class PostgresStore implements TrackingStore {
     if (fromHere) this.publish(note);
   }
 
-  /** One notification for the other servers, in its own transaction, never awaited by a report. */
+  /**
+   * The other servers' news, in a transaction of its own on a connection of its own, never
+   * awaited by a report. While one is being sent, what comes meanwhile is gathered into the
+   * next: one notifying commit at a time, however many batches. A notification is news, not a
+   * record, so its commit does not wait for a sync (the rows it tells of are already durable).
+   */
   private publish(note: Note): void {
-    let payload = JSON.stringify({ o: this.origin, ...note });
-    if (payload.length > MAX_PAYLOAD) payload = JSON.stringify({ o: this.origin, x: 1 });
-    this.pool.query('SELECT pg_notify($1, $2)', [CHANNEL, payload]).catch(() => undefined);
+    const pending = this.unsent ?? {};
+    for (const key of ['s', 'e', 'p'] as const) {
+      const items = note[key] as unknown[] | undefined;
+      if (items && items.length > 0)
+        (pending[key] as unknown[] | undefined) = [
+          ...((pending[key] as unknown[]) ?? []),
+          ...items,
+        ];
+    }
+    if (note.x) pending.x = 1;
+    this.unsent = pending;
+    if (!this.sending) this.sending = this.sendNotes();
+  }
+
+  private async sendNotes(): Promise<void> {
+    while (this.unsent) {
+      const note = this.unsent;
+      this.unsent = null;
+      await this.notifier
+        .query('SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS payload', [
+          CHANNEL,
+          notePayloads(this.origin, note),
+        ])
+        .catch(() => undefined);
+    }
+    this.sending = null;
   }
 
   private async startListening(): Promise<void> {
@@ -249,9 +291,9 @@ export class PostgresStore implements TrackingStore {
 
   /** Resolves once every report queued before this call is written. */
   private async drain(): Promise<void> {
-    while (this.writing || this.queued.length > 0) {
-      if (!this.writing) this.writeQueued();
-      await this.writing;
+    while (this.writing.size > 0 || this.queued.length > 0) {
+      this.writeQueued();
+      await Promise.all(this.writing);
     }
   }
 
@@ -262,23 +304,30 @@ export class PostgresStore implements TrackingStore {
     verdict: DriverSessionVerdict,
   ): Promise<ReportOutcome> {
     return new Promise<ReportOutcome>((done, fail) => {
+      const first = this.queued.length === 0;
       this.queued.push({ tokenHash, position, at, verdict, done, fail });
-      if (!this.writing) setImmediate(() => this.writeQueued());
+      if (first && this.writing.size < BATCHES_IN_FLIGHT) setImmediate(() => this.writeQueued());
     });
   }
 
+  /**
+   * Writes what is queued as one batch, when fewer than BATCHES_IN_FLIGHT are being written:
+   * a commit waits for its sync, and meanwhile the next batch can be on its way. Two batches
+   * never lose each other's news: latest positions only move forward, session uses only later.
+   */
   private writeQueued(): void {
-    if (this.writing || this.queued.length === 0) return;
+    if (this.writing.size >= BATCHES_IN_FLIGHT || this.queued.length === 0) return;
     const batch = this.queued;
     this.queued = [];
-    this.writing = this.writeBatch(batch)
+    const written: Promise<void> = this.writeBatch(batch)
       .catch((error: unknown) => {
         for (const report of batch) report.fail(error);
       })
       .finally(() => {
-        this.writing = null;
-        if (this.queued.length > 0) this.writeQueued();
+        this.writing.delete(written);
+        this.writeQueued();
       });
+    this.writing.add(written);
   }
 
   private async writeBatch(batch: QueuedReport[]): Promise<void> {
@@ -340,6 +389,10 @@ export class PostgresStore implements TrackingStore {
       if (session.vehicleId === null) return { kind: 'no-vehicle' };
       return undefined;
     });
+    // In one order in every batch: two batches being written at once never wait on each other
+    // the wrong way round.
+    ended.sort(Buffer.compare);
+    touched.sort((a, b) => Buffer.compare(a.hash, b.hash));
     if (ended.length > 0) {
       await client.query('DELETE FROM sessions WHERE token_hash = ANY($1::bytea[])', [ended]);
     }
@@ -937,7 +990,36 @@ export class PostgresStore implements TrackingStore {
     if (this.closed) return;
     await this.drain().catch(() => undefined);
     this.closed = true;
+    await this.sending;
     await this.listenClient?.end().catch(() => undefined);
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.notifier.end()]);
   }
+}
+
+/**
+ * A note as the payloads of one or more notifications, each under PostgreSQL's size limit: the
+ * positions spread over as many as they need, the rest in the first.
+ */
+function notePayloads(origin: string, note: Note): string[] {
+  const { p = [], ...rest } = note;
+  const payload = (n: Note) => JSON.stringify({ o: origin, ...n });
+  const payloads: string[] = [];
+  let head: Note = rest;
+  let chunk: NonNullable<Note['p']> = [];
+  let length = payload({ ...head, p: [] }).length;
+  for (const position of p) {
+    const more = JSON.stringify(position).length + (chunk.length > 0 ? 1 : 0);
+    if (chunk.length > 0 && length + more > MAX_PAYLOAD) {
+      payloads.push(payload({ ...head, p: chunk }));
+      head = {};
+      chunk = [];
+      length = payload({ p: [] }).length;
+    }
+    chunk.push(position);
+    length += JSON.stringify(position).length + (chunk.length > 1 ? 1 : 0);
+  }
+  if (chunk.length > 0) payloads.push(payload({ ...head, p: chunk }));
+  else if (Object.keys(head).length > 0) payloads.push(payload(head));
+  // A note too large even alone (the trips of a whole fleet at once): "something changed".
+  return payloads.map((text) => (text.length > MAX_PAYLOAD ? payload({ x: 1 }) : text));
 }

@@ -53,9 +53,15 @@ export interface SqliteStoreOptions {
   checkpointWorker?: boolean;
 }
 
-/** Positions removed per retention transaction: a few milliseconds of writing. */
-const PRUNE_BATCH = 500;
-/** The pause between two retention transactions, in which reports are written. */
+/**
+ * Retention removes old positions in small pieces that ride along in the report batches (one
+ * commit, one sync for both): each piece is sized to take about PRUNE_BUDGET_MS, between
+ * PRUNE_MIN and PRUNE_MAX rows, with a pause of PRUNE_PAUSE_MS before the next one.
+ */
+const PRUNE_BUDGET_MS = 2;
+const PRUNE_MIN = 50;
+const PRUNE_MAX = 5000;
+const PRUNE_FIRST = 500;
 const PRUNE_PAUSE_MS = 10;
 
 interface QueuedWrite {
@@ -382,6 +388,9 @@ export class SqliteStore implements TrackingStore {
   /**
    * Runs the queued jobs now. A job's error ends it alone: its statement is undone, what it
    * wrote before stays. If the whole transaction fails (a full disk), each job runs again alone.
+   * Every transaction of this store takes the write lock at its start (IMMEDIATE): one that reads
+   * first and writes later would get SQLITE_BUSY at once, without waiting, whenever the
+   * checkpoint worker holds the lock for a moment.
    */
   private readonly writeQueued = (): void => {
     const queued = this.queuedWrites;
@@ -391,16 +400,18 @@ export class SqliteStore implements TrackingStore {
     let committed: (() => void)[] = [];
     try {
       this.uncommitted = committed;
-      outcomes = this.sql.transaction(() =>
-        queued.map((q): JobOutcome => {
-          try {
-            return { ok: true, value: q.job() };
-          } catch (error) {
-            if (!this.sql.inTransaction) throw error;
-            return { ok: false, error };
-          }
-        }),
-      )();
+      outcomes = this.sql
+        .transaction(() =>
+          queued.map((q): JobOutcome => {
+            try {
+              return { ok: true, value: q.job() };
+            } catch (error) {
+              if (!this.sql.inTransaction) throw error;
+              return { ok: false, error };
+            }
+          }),
+        )
+        .immediate();
       this.uncommitted = null;
     } catch {
       // Nothing of the failed transaction was kept; each job on its own tells its own news.
@@ -495,10 +506,12 @@ export class SqliteStore implements TrackingStore {
 
   setDriverPassword(driverId: number, passwordHash: string): Promise<void> {
     return this.write(() =>
-      this.sql.transaction(() => {
-        this.statements.setPassword.run(passwordHash, driverId);
-        this.statements.endDriverSessions.run(driverId);
-      })(),
+      this.sql
+        .transaction(() => {
+          this.statements.setPassword.run(passwordHash, driverId);
+          this.statements.endDriverSessions.run(driverId);
+        })
+        .immediate(),
     );
   }
 
@@ -512,10 +525,12 @@ export class SqliteStore implements TrackingStore {
 
   openDriverSession(tokenHash: Buffer, driverId: number, now: number, keep: number): Promise<void> {
     return this.write(() =>
-      this.sql.transaction(() => {
-        this.statements.insertSession.run(tokenHash, driverId, now, now);
-        this.statements.keepNewestSessions.run({ driver: driverId, keep });
-      })(),
+      this.sql
+        .transaction(() => {
+          this.statements.insertSession.run(tokenHash, driverId, now, now);
+          this.statements.keepNewestSessions.run({ driver: driverId, keep });
+        })
+        .immediate(),
     );
   }
 
@@ -634,10 +649,12 @@ export class SqliteStore implements TrackingStore {
 
   setViewerPassword(viewerId: number, passwordHash: string): Promise<void> {
     return this.write(() =>
-      this.sql.transaction(() => {
-        this.statements.setViewerPassword.run(passwordHash, viewerId);
-        this.statements.endViewerSessions.run(viewerId);
-      })(),
+      this.sql
+        .transaction(() => {
+          this.statements.setViewerPassword.run(passwordHash, viewerId);
+          this.statements.endViewerSessions.run(viewerId);
+        })
+        .immediate(),
     );
   }
 
@@ -647,10 +664,12 @@ export class SqliteStore implements TrackingStore {
 
   setViewerDisabled(viewerId: number, disabled: boolean): Promise<void> {
     return this.write(() =>
-      this.sql.transaction(() => {
-        this.statements.setViewerDisabled.run(disabled ? 1 : 0, viewerId);
-        if (disabled) this.statements.endViewerSessions.run(viewerId);
-      })(),
+      this.sql
+        .transaction(() => {
+          this.statements.setViewerDisabled.run(disabled ? 1 : 0, viewerId);
+          if (disabled) this.statements.endViewerSessions.run(viewerId);
+        })
+        .immediate(),
     );
   }
 
@@ -738,7 +757,7 @@ export class SqliteStore implements TrackingStore {
         this.statements.retireVehicle.run(now, vehicleId);
         this.statements.endVehicleSessions.run(vehicleId);
         return this.statements.endTrip.all(now, 'operator', vehicleId)[0];
-      })();
+      }).immediate();
       if (ended) {
         this.tell((listener) => listener.tripEnded?.(vehicleId, ended.id, now, 'operator'));
       }
@@ -774,14 +793,16 @@ export class SqliteStore implements TrackingStore {
 
   assignDriver(driverId: number, vehicleId: number): Promise<void> {
     return this.write(() => {
-      this.sql.transaction(() => {
-        for (const { id } of this.statements.displaced.all(vehicleId, driverId)) {
-          this.statements.setVehicle.run(null, id);
-          this.statements.endDriverSessions.run(id);
-        }
-        this.statements.setVehicle.run(vehicleId, driverId);
-        this.statements.endDriverSessions.run(driverId);
-      })();
+      this.sql
+        .transaction(() => {
+          for (const { id } of this.statements.displaced.all(vehicleId, driverId)) {
+            this.statements.setVehicle.run(null, id);
+            this.statements.endDriverSessions.run(id);
+          }
+          this.statements.setVehicle.run(vehicleId, driverId);
+          this.statements.endDriverSessions.run(driverId);
+        })
+        .immediate();
       this.tell((listener) => listener.outside?.());
     });
   }
@@ -796,7 +817,7 @@ export class SqliteStore implements TrackingStore {
         if (vehicleId === null) return undefined;
         const [trip] = this.statements.endTrip.all(now, 'operator', vehicleId);
         return trip && { vehicleId, tripId: trip.id };
-      })();
+      }).immediate();
       if (ended) {
         this.tell((listener) =>
           listener.tripEnded?.(ended.vehicleId, ended.tripId, now, 'operator'),
@@ -817,17 +838,23 @@ export class SqliteStore implements TrackingStore {
   // --- retention --------------------------------------------------------------------------------
 
   /**
-   * Short transactions with pauses between them, so that reports keep their time while
-   * millions of rows go.
+   * Small pieces with pauses between them, so that reports keep their time while millions of
+   * rows go; each piece is written with the reports queued at that moment.
    */
   async prunePositions(before: number): Promise<number> {
     let total = 0;
+    let limit = PRUNE_FIRST;
     for (;;) {
-      const removed = await this.write(
-        () => this.statements.prunePositions.run(before, PRUNE_BATCH).changes,
-      );
+      const { removed, ms } = await this.queueWrite(() => {
+        const started = performance.now();
+        const changes = this.statements.prunePositions.run(before, limit).changes;
+        return { removed: changes, ms: performance.now() - started };
+      });
       total += removed;
-      if (removed < PRUNE_BATCH || this.closed) break;
+      if (removed < limit || this.closed) break;
+      const fits = Math.round((limit * PRUNE_BUDGET_MS) / Math.max(ms, 0.01));
+      // At most twice as many each time: one quick piece says little of the next.
+      limit = Math.min(PRUNE_MAX, limit * 2, Math.max(PRUNE_MIN, fits));
       await nextPause();
     }
     if (total > 0) this.tell((listener) => listener.outside?.());
