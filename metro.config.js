@@ -7,14 +7,14 @@
 // - a web bundle without the parts of react-native-web's Animated that the app does not use:
 //   Animated.FlatList, Animated.SectionList and Animated.Image (which pull in FlatList,
 //   VirtualizedList, SectionList and Image, about a tenth of the bundle), Animated.ScrollView
-//   (which would keep ScrollView in the entry bundle; the dashboard, a bundle of its own on the
-//   web, scrolls with ScrollView itself), the spring and decay animations, the value kinds
+//   (the screens scroll with ScrollView itself), the spring and decay animations, the value kinds
 //   Animated.ValueXY and Animated.Color, the arithmetic nodes (Animated.add, .subtract,
 //   .multiply, .divide, .modulo, .diffClamp), animating towards another animated value, and the
 //   mock that replaces Animated when the bundle runs under a test runner. Each stands in as a
 //   function that throws when used (and that no value is an instance of); Animated.View and
-//   .Text, values, interpolation, timing, loops and the composite animations stay. Animated's helper for the native driver is replaced by the few lines a
-//   browser ever runs of it (src/platform/web/native_animated_left_out.ts);
+//   .Text, values, interpolation, timing, loops and the composite animations stay. Animated's
+//   helper for the native driver is replaced by the few lines a browser ever runs of it
+//   (src/platform/web/native_animated_left_out.ts);
 // - in release web bundles, react-native-web's style checks, which StyleSheet.create runs in
 //   development builds only (with the CSS value parser they bring, about 6 KB).
 const { createHash } = require('node:crypto');

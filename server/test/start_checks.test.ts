@@ -189,6 +189,31 @@ describe('a damaged database', () => {
   }, 60_000);
 });
 
+it.each([
+  [
+    '--instances 2',
+    '--instances needs VELMORA_DATABASE_URL: several server processes share one PostgreSQL ' +
+      'database (SQLite serves one process).',
+  ],
+  ['--instances many', '--instances needs a number of server processes (1 to 999).'],
+  ['--instances=0', '--instances needs a number of server processes (1 to 999).'],
+])(
+  'stops `npm run server -- %s` with one line',
+  async (args, line) => {
+    const run = await runToEnd(
+      tsx,
+      [join(root, 'server', 'src', 'cli', 'main.ts'), ...args.split(' ')],
+      {
+        VELMORA_PORT: '0',
+        VELMORA_DATA_DIR: join(dir.path, 'instances'),
+        VELMORA_DATABASE_URL: '',
+      },
+    );
+    expect([run.status, run.stderr.trim()]).toEqual([1, line]);
+  },
+  60_000,
+);
+
 it('tells how to add a school when the server starts on a database without one', async () => {
   const child = spawn(tsx, [join(root, 'server', 'src', 'cli', 'main.ts')], {
     cwd: root,

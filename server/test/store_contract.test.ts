@@ -9,7 +9,7 @@ import {
 } from '../src/policy/session_lifetimes';
 import type { DriverSessionVerdict, Position, TrackingStore } from '../src/store/store';
 import { hashToken, newToken } from '../src/policy/tokens';
-import { ENGINES, type EngineUnderTest } from './support/engines';
+import { ENGINES, OLD_ROWS, type EngineUnderTest } from './support/engines';
 
 const T0 = Date.UTC(2026, 0, 5, 7, 30);
 const MINUTE = 60_000;
@@ -509,6 +509,54 @@ describe.each(available.map((engine) => [engine.name, engine] as const))(
         expect(await reopened.driverSession(session)).toMatchObject({ tripStartedAt: T0 });
         expect(await reopened.startTrip(vehicleId, driverId, T0 + 1)).toBe('already-active');
       });
+    });
+
+    describe('the schema from every earlier version', () => {
+      it.each(Array.from({ length: engine.schemaVersion }, (_, version) => version))(
+        'upgrades a database of version %i to the schema a new one gets, with its rows',
+        async (version) => {
+          const older = await engine.fromVersion(version);
+          try {
+            const fresh = await under.reader.schema();
+            expect(fresh.some((line) => line.includes('trips_one_active'))).toBe(true);
+            expect(await older.reader.schema()).toEqual(fresh);
+            const upgraded = older.store;
+            if (older.seeded) {
+              const candidate = await upgraded.loginCandidate(
+                OLD_ROWS.schoolEmail,
+                OLD_ROWS.registration,
+              );
+              expect(candidate).toMatchObject({
+                driverName: OLD_ROWS.driverName,
+                disabled: false,
+                retired: false,
+              });
+              // The open trip and its report, and the session (its use counted from the upgrade).
+              const [status] = await upgraded.vehicleStatus(1);
+              expect(status).toMatchObject({
+                tripStartedAt: OLD_ROWS.tripStartedAt,
+                lat: OLD_ROWS.position.lat,
+                receivedAt: OLD_ROWS.position.at,
+              });
+              expect(await upgraded.driverSession(OLD_ROWS.token)).toMatchObject({
+                driverId: candidate!.driverId,
+                tripStartedAt: OLD_ROWS.tripStartedAt,
+              });
+              expect(await upgraded.stopTrip(1, T0)).toBe('stopped');
+            }
+            // And it takes new rows like a new database.
+            const { vehicleId, driverId } = await addFleet(upgraded, 2);
+            const session = await signIn(upgraded, driverId);
+            await upgraded.startTrip(vehicleId, driverId, T0);
+            expect(await upgraded.recordPosition(session, here, T0 + 1, verdict)).toEqual({
+              kind: 'stored',
+              vehicleId,
+            });
+          } finally {
+            await older.cleanUp();
+          }
+        },
+      );
     });
   },
 );

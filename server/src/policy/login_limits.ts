@@ -10,7 +10,9 @@
  *
  * Attempts still being checked count too, beyond an allowance for honest bursts (a depot's
  * drivers all signing in at once), so that a burst of simultaneous guesses is held like a
- * sequence of them. Counts live in memory: a restart forgets them. Keys are hashed to a fixed
+ * sequence of them. Counts live in memory: a restart forgets them, and each of several server
+ * processes on one database counts for itself, so that N processes let N allowances through
+ * (server/README.md, "PostgreSQL and several server processes"). Keys are hashed to a fixed
  * size and the entries are bounded in bytes, so that long or invented names cannot grow it.
  */
 import { createHash } from 'node:crypto';
