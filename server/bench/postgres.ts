@@ -18,10 +18,14 @@ import { startCluster } from '../../scripts/pg_cluster.mjs';
 import { PostgresStore } from '../src/store/postgres/postgres_store';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 import type { TrackingStore } from '../src/store/store';
+import { hashPassword } from '../src/policy/passwords';
 import { hashToken, newToken } from '../src/policy/tokens';
+import { describeWatched, seedLivePages, STREAMS, watchedReports } from './live_pages';
+import { load as loadReports, reportBodies } from './load';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? '6');
 const DRIVERS = 100;
+const LIVE_ROUNDS = 3;
 const LOCATION = '/api/v1/driver/location';
 const root = resolve(__dirname, '..', '..');
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
@@ -62,8 +66,8 @@ async function load(origin: string, connections: number, tokens: string[]): Prom
   };
 }
 
-/** Drivers signed in and on a trip; answers their tokens. */
-async function seed(store: TrackingStore): Promise<string[]> {
+/** Drivers signed in and on a trip; answers their tokens and their school. */
+async function seed(store: TrackingStore): Promise<{ tokens: string[]; schoolId: number }> {
   const schoolId = await store.addSchool('Bench', 'desk@bench.example', 'bench.example');
   const tokens: string[] = [];
   const now = Date.now();
@@ -75,8 +79,20 @@ async function seed(store: TrackingStore): Promise<string[]> {
     await store.startTrip(vehicleId, driverId, now);
     tokens.push(token);
   }
-  await store.close();
-  return tokens;
+  return { tokens, schoolId };
+}
+
+/** The drivers, and the parents' pages of the live-stream row (as the SQLite bench has them). */
+async function seedPostgres(url: string): Promise<{ tokens: string[]; cookies: string[][] }> {
+  const store = await PostgresStore.open(url, { listen: false });
+  try {
+    const { tokens, schoolId } = await seed(store);
+    const hash = await hashPassword('bench password', { N: 1024, r: 8, p: 1 });
+    const viewerId = await store.createViewer(schoolId, 'viewer@bench.example', hash, Date.now());
+    return { tokens, cookies: await seedLivePages(store, { schoolId, viewerId }, hash) };
+  } finally {
+    await store.close();
+  }
 }
 
 function spawnServer(
@@ -131,8 +147,10 @@ export async function runPostgresBench(args: string[]): Promise<void> {
   };
   try {
     const sqliteDir = join(dir, 'sqlite');
-    const sqliteTokens = await seed(openSqlite(sqliteDir));
-    const pgTokens = await seed(await PostgresStore.open(url, { listen: false }));
+    const sqliteStore = openSqlite(sqliteDir);
+    const sqliteTokens = (await seed(sqliteStore)).tokens;
+    await sqliteStore.close();
+    const { tokens: pgTokens, cookies } = await seedPostgres(url);
     const main = join(root, 'server', 'src', 'cli', 'main.ts');
     const rows: { name: string; c: number; load: Load }[] = [];
     for (const c of [10, 100]) {
@@ -181,6 +199,38 @@ export async function runPostgresBench(args: string[]): Promise<void> {
         `| ${row.name} | ${row.c} | ${Math.round(row.load.rps)} | ${row.load.p99} | ${row.load.failed} | ` +
           `${f(row.load.rps / sqlite.rps)} | ${f(row.load.rps / floor.rps)} | ${f(row.load.p99 / sqlite.p99)} | ${f(row.load.p99 / floor.p99)} |`,
       );
+    }
+
+    // The parents' pages: reports at concurrency 10 without and with 1,000 pages on the live
+    // stream, the pages spread over the processes by the one address.
+    console.log(
+      `\nReports at concurrency 10 with the parents' pages, on PostgreSQL (${LIVE_ROUNDS} rounds of ${SECONDS / LIVE_ROUNDS} s each way)`,
+    );
+    for (const n of counts) {
+      const server = await spawnServer(main, ['--instances', String(n)], {
+        ...common,
+        VELMORA_DATA_DIR: join(dir, 'pg-data'),
+        VELMORA_DATABASE_URL: url,
+        // All the bench's pages come from 127.0.0.1.
+        VELMORA_STATUS_STREAMS_PER_ADDRESS: String(STREAMS),
+      });
+      try {
+        const body = reportBodies(pgTokens);
+        const report = (seconds: number) =>
+          loadReports({ url: server.origin, connections: 10, body, seconds });
+        await report(1);
+        const row = await watchedReports({
+          url: server.origin,
+          cookies,
+          rounds: LIVE_ROUNDS,
+          seconds: SECONDS / LIVE_ROUNDS,
+          report,
+        });
+        const processes = `${n} process${n === 1 ? '' : 'es'}`;
+        console.log(describeWatched(row, LIVE_ROUNDS, `PostgreSQL, ${processes}: reports`));
+      } finally {
+        await stopServer(server.child);
+      }
     }
   } finally {
     cluster?.stop();

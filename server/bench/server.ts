@@ -26,9 +26,9 @@
  * rounds of floor and servers, and show the medians); BENCH_PROFILE=dir writes a CPU profile of
  * the servers' process into dir. `--only reports|retention` runs one part.
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createWriteStream, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request, type ClientRequest } from 'node:http';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -46,6 +46,7 @@ import type { LogLevel } from '../src/settings';
 import { SqliteStore, type SqliteSynchronous } from '../src/store/sqlite/sqlite_store';
 import { signInViewer } from '../test/helpers';
 import { startChild } from './child';
+import { describeWatched, seedLivePages, STREAMS, watchedReports } from './live_pages';
 import { filesystemOf, LOCATION, load, median, reportBodies, type Load } from './load';
 import { runPostgresBench } from './postgres';
 import { retentionBench, serveRetentionTarget } from './retention';
@@ -58,8 +59,6 @@ const MAX_REQUESTS = 2_000_000;
 const DRIVERS = 100;
 const PASSWORD = 'bench password';
 const VIEWER = 'viewer@bench.example';
-const SCHOOLS = 100;
-const VIEWERS_PER_SCHOOL = 10;
 const root = resolve(__dirname, '..', '..');
 
 async function post(origin: string, path: string, body: unknown): Promise<Record<string, unknown>> {
@@ -97,32 +96,8 @@ async function realServer(
     await db.addDriver(school.id, vehicle.id, `Driver ${i}`, hash);
   }
   const viewers = new ViewerAccounts(db);
-  await viewers.create(school.id, VIEWER, hash, Date.now());
-  // The parents' pages of the live-stream row: 10 sessions of one viewer per school (a session
-  // may hold only a few streams), the bench's school first.
-  const streamCookies: string[][] = [];
-  for (let s = 0; s < SCHOOLS; s++) {
-    const schoolId =
-      s === 0
-        ? school.id
-        : (
-            await ensureSchool(db, {
-              name: `School ${s}`,
-              email: `desk@s${s}.example`,
-              domain: `s${s}.example`,
-            })
-          ).id;
-    if (s > 0) await ensureVehicle(db, schoolId, `S${s}-1`);
-    const viewerId =
-      s === 0
-        ? (await viewers.find(VIEWER))!.id
-        : await viewers.create(schoolId, `viewer@s${s}.example`, hash, Date.now());
-    const cookies: string[] = [];
-    for (let i = 0; i < VIEWERS_PER_SCHOOL; i++) {
-      cookies.push(`velmora_viewer=${await viewers.openSession(viewerId, Date.now())}`);
-    }
-    streamCookies.push(cookies);
-  }
+  const viewerId = await viewers.create(school.id, VIEWER, hash, Date.now());
+  const streamCookies = await seedLivePages(db, { schoolId: school.id, viewerId }, hash);
   const server = await startServer({
     db,
     host: '127.0.0.1',
@@ -130,7 +105,7 @@ async function realServer(
     webRoot: join(root, 'dist'),
     passwordCost: cost,
     // All the bench's pages come from 127.0.0.1.
-    statusStreams: { perAddress: SCHOOLS * VIEWERS_PER_SCHOOL },
+    statusStreams: { perAddress: STREAMS },
     // As shipped: the request log on at its default level, its lines going to a file.
     logger: loggerOptions({ level: LOG_LEVEL, stream: createWriteStream(join(dir, 'server.log')) }),
   });
@@ -277,103 +252,6 @@ async function serveTargets(): Promise<void> {
   });
 }
 
-interface StreamCounts {
-  /** Update frames the bench school's pages received, all together. */
-  updates: number;
-  bytes: number;
-  lost: number;
-}
-
-const UPDATE_MARK = Buffer.from('event: update');
-
-/**
- * In the child: every page's live stream open (GET /status/events, read as a browser would),
- * "ready" once each has its snapshot; on the end of its input, what the pages received.
- */
-async function holdStreams(): Promise<void> {
-  // The first line of the input says what to open; its end says when to stop.
-  let input = '';
-  const ended = new Promise<void>((done) => process.stdin.on('end', done));
-  await new Promise<void>((done) =>
-    process.stdin.on('data', (chunk: Buffer) => {
-      input += chunk.toString();
-      if (input.includes('\n')) done();
-    }),
-  );
-  const { url, cookies } = JSON.parse(input.split('\n')[0]!) as {
-    url: string;
-    cookies: string[][];
-  };
-  const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
-  const counts: StreamCounts = { updates: 0, bytes: 0, lost: 0 };
-  const requests: ClientRequest[] = [];
-  let pending = cookies.flat().length;
-  cookies.forEach((school, s) =>
-    school.forEach((cookie) => {
-      const req = request(`${url}/status/events`, { agent, headers: { cookie } }, (res) => {
-        if (res.statusCode !== 200) {
-          console.error(`live stream answered ${res.statusCode}`);
-          process.exit(1);
-        }
-        let first = true;
-        res.on('data', (chunk: Buffer) => {
-          if (first) {
-            first = false;
-            if (--pending === 0) process.stdout.write('ready\n');
-          }
-          if (s !== 0) return;
-          counts.bytes += chunk.length;
-          // Searched in the bytes: this process should cost the machine little.
-          for (let i = chunk.indexOf(UPDATE_MARK); i >= 0; i = chunk.indexOf(UPDATE_MARK, i + 1)) {
-            counts.updates++;
-          }
-        });
-        res.on('close', () => counts.lost++);
-      });
-      req.on('error', () => counts.lost++);
-      req.end();
-      requests.push(req);
-    }),
-  );
-  await ended;
-  process.stdout.write(`${JSON.stringify(counts)}\n`);
-  for (const req of requests) req.destroy();
-  process.exit(0);
-}
-
-/** The pages' child process, once all its streams are open. */
-function openStreams(
-  url: string,
-  cookies: string[][],
-): Promise<{ close(): Promise<StreamCounts> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--streams'], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  child.stdin.write(`${JSON.stringify({ url, cookies })}\n`);
-  const lines: string[] = [];
-  const waiters: (() => void)[] = [];
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-    const parts = output.split('\n');
-    output = parts.pop()!;
-    lines.push(...parts);
-    for (const wake of waiters.splice(0)) wake();
-  });
-  const line = (n: number) =>
-    new Promise<string>((done, fail) => {
-      const look = () => (lines.length > n ? done(lines[n]!) : waiters.push(look));
-      child.once('exit', (code) => fail(new Error(`the pages' process ended (exit ${code})`)));
-      look();
-    });
-  return line(0).then(() => ({
-    close: async () => {
-      child.stdin.end();
-      return JSON.parse(await line(1)) as StreamCounts;
-    },
-  }));
-}
-
 async function reports(): Promise<void> {
   console.log(
     `The server runs as shipped: its request log on at ${LOG_LEVEL}, written to a file (successful reports are at debug).`,
@@ -427,30 +305,14 @@ async function reports(): Promise<void> {
     );
 
     // The same reports without and with the parents' pages connected, in alternating rounds.
-    const alone: Load[] = [];
-    const watched: Load[] = [];
-    const received: StreamCounts = { updates: 0, bytes: 0, lost: 0 };
-    for (let round = 0; round < ROUNDS; round++) {
-      alone.push(await run(targets.full, 10, fullBody, SECONDS / ROUNDS));
-      const pages = await openStreams(targets.full, targets.streamCookies);
-      watched.push(await run(targets.full, 10, fullBody, SECONDS / ROUNDS));
-      const counts = await pages.close();
-      received.updates += counts.updates;
-      received.bytes += counts.bytes;
-      received.lost += counts.lost;
-    }
-    const [quietRow, watchedRow] = [median(alone), median(watched)];
-    const streams = SCHOOLS * VIEWERS_PER_SCHOOL;
-    console.log(
-      `The same with ${streams} pages on the live stream over ${SCHOOLS} schools (medians of ` +
-        `${ROUNDS} alternating rounds): alone ${fmt(quietRow.rps)} r/s, p50/p99 ${ms(quietRow)} ms; ` +
-        `watched ${fmt(watchedRow.rps)} r/s (ratio ${(watchedRow.rps / quietRow.rps).toFixed(2)}), ` +
-        `p50/p99 ${ms(watchedRow)} ms (${quietRow.failed + watchedRow.failed} failed). The ` +
-        `${VIEWERS_PER_SCHOOL} pages of the reporting school received ` +
-        `${(received.updates / VIEWERS_PER_SCHOOL / SECONDS).toFixed(1)} updates/s each ` +
-        `(${Math.round(received.bytes / VIEWERS_PER_SCHOOL / SECONDS)} bytes/s); ` +
-        `${received.lost} streams ended early.`,
-    );
+    const watched = await watchedReports({
+      url: targets.full,
+      cookies: targets.streamCookies,
+      rounds: ROUNDS,
+      seconds: SECONDS / ROUNDS,
+      report: (seconds) => run(targets.full, 10, fullBody, seconds),
+    });
+    console.log(describeWatched(watched, ROUNDS));
   } finally {
     await stop();
   }
@@ -523,7 +385,6 @@ async function main(): Promise<void> {
   const args = process.argv.slice(2);
   if (args.includes('--targets')) return serveTargets();
   if (args.includes('--retention-target')) return serveRetentionTarget();
-  if (args.includes('--streams')) return holdStreams();
   const store = args.indexOf('--store');
   const engine = store >= 0 ? args[store + 1] : 'sqlite';
   if (engine === 'postgres') return runPostgresBench(args);
