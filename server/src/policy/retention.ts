@@ -1,7 +1,7 @@
 /**
  * How long positions are kept: VELMORA_RETENTION_DAYS days (by the time they were received),
  * after which a schedule removes them; each store removes them without holding reports up
- * (SQLite in short paced transactions, PostgreSQL by dropping whole days).
+ * (SQLite in small timed pieces inside the report batches, PostgreSQL by dropping whole days).
  */
 import type { TrackingStore } from '../store/store';
 
