@@ -6,7 +6,6 @@
  * cluster (durable: fsync and synchronous_commit on) unless VELMORA_DATABASE_URL names an empty
  * database. BENCH_SECONDS sets each load's length (default 6).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -19,7 +18,12 @@ import { PostgresStore } from '../src/store/postgres/postgres_store';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 import type { TrackingStore } from '../src/store/store';
 import { hashPassword } from '../src/policy/passwords';
-import { hashToken, newToken } from '../src/policy/tokens';
+import {
+  seedFleet,
+  SERVER_MAIN,
+  startServerProcess,
+  type ServerProcess,
+} from '../test/support/server_process';
 import { describeWatched, seedLivePages, STREAMS, watchedReports } from './live_pages';
 import { load as loadReports, reportBodies } from './load';
 
@@ -28,7 +32,6 @@ const DRIVERS = 100;
 const LIVE_ROUNDS = 3;
 const LOCATION = '/api/v1/driver/location';
 const root = resolve(__dirname, '..', '..');
-const tsx = join(root, 'node_modules', '.bin', 'tsx');
 
 interface Load {
   rps: number;
@@ -67,19 +70,12 @@ async function load(origin: string, connections: number, tokens: string[]): Prom
 }
 
 /** Drivers signed in and on a trip; answers their tokens and their school. */
-async function seed(store: TrackingStore): Promise<{ tokens: string[]; schoolId: number }> {
-  const schoolId = await store.addSchool('Bench', 'desk@bench.example', 'bench.example');
-  const tokens: string[] = [];
-  const now = Date.now();
-  for (let i = 0; i < DRIVERS; i++) {
-    const vehicleId = await store.addVehicle(schoolId, `B-${i}`);
-    const driverId = await store.addDriver(schoolId, vehicleId, `Driver ${i}`, 'unused');
-    const token = newToken();
-    await store.openDriverSession(hashToken(token), driverId, now, 3);
-    await store.startTrip(vehicleId, driverId, now);
-    tokens.push(token);
-  }
-  return { tokens, schoolId };
+function seed(store: TrackingStore): Promise<{ tokens: string[]; schoolId: number }> {
+  return seedFleet(store, DRIVERS, {
+    school: 'Bench',
+    domain: 'bench.example',
+    vehiclePrefix: 'B',
+  });
 }
 
 /** The drivers, and the parents' pages of the live-stream row (as the SQLite bench has them). */
@@ -99,30 +95,8 @@ function spawnServer(
   script: string,
   args: string[],
   env: Record<string, string>,
-): Promise<{ child: ChildProcess; origin: string }> {
-  return new Promise((done, fail) => {
-    const child = spawn(tsx, [script, ...args], {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    const seen = (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (match) done({ child, origin: match[1]! });
-    };
-    child.stdout!.on('data', seen);
-    child.stderr!.on('data', seen);
-    child.once('exit', (code) => fail(new Error(`${script} ended (${code}):\n${out}`)));
-  });
-}
-
-async function stopServer(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  await new Promise<void>((done) => {
-    child.once('exit', () => done());
-    child.kill('SIGTERM');
-  });
+): Promise<ServerProcess> {
+  return startServerProcess({ ...process.env, ...env }, { script, args });
 }
 
 export async function runPostgresBench(args: string[]): Promise<void> {
@@ -151,7 +125,7 @@ export async function runPostgresBench(args: string[]): Promise<void> {
     const sqliteTokens = (await seed(sqliteStore)).tokens;
     await sqliteStore.close();
     const { tokens: pgTokens, cookies } = await seedPostgres(url);
-    const main = join(root, 'server', 'src', 'cli', 'main.ts');
+    const main = SERVER_MAIN;
     const rows: { name: string; c: number; load: Load }[] = [];
     for (const c of [10, 100]) {
       const sqlite = await spawnServer(main, [], {
@@ -160,7 +134,7 @@ export async function runPostgresBench(args: string[]): Promise<void> {
         VELMORA_DATABASE_URL: '',
       });
       rows.push({ name: 'SQLite, 1 process', c, load: await load(sqlite.origin, c, sqliteTokens) });
-      await stopServer(sqlite.child);
+      await sqlite.stop();
       const floor = await spawnServer(join(root, 'server', 'bench', 'pg_floor.ts'), [], {
         VELMORA_DATABASE_URL: url,
       });
@@ -169,7 +143,7 @@ export async function runPostgresBench(args: string[]): Promise<void> {
         c,
         load: await load(floor.origin, c, pgTokens),
       });
-      await stopServer(floor.child);
+      await floor.stop();
       for (const n of counts) {
         const server = await spawnServer(main, ['--instances', String(n)], {
           ...common,
@@ -181,7 +155,7 @@ export async function runPostgresBench(args: string[]): Promise<void> {
           c,
           load: await load(server.origin, c, pgTokens),
         });
-        await stopServer(server.child);
+        await server.stop();
       }
     }
     console.log(
@@ -229,7 +203,7 @@ export async function runPostgresBench(args: string[]): Promise<void> {
         const processes = `${n} process${n === 1 ? '' : 'es'}`;
         console.log(describeWatched(row, LIVE_ROUNDS, `PostgreSQL, ${processes}: reports`));
       } finally {
-        await stopServer(server.child);
+        await server.stop();
       }
     }
   } finally {

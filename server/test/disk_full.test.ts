@@ -5,7 +5,7 @@
  * Runs on a small tmpfs, which needs the right to mount (root, as CI runs); elsewhere it says it
  * skips.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import {
   closeSync,
   ftruncateSync,
@@ -24,6 +24,7 @@ import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 import type { DriverSessionVerdict } from '../src/store/store';
 import { hashToken, newToken } from '../src/policy/tokens';
 import { sqliteReader } from './support/engines';
+import { seedFleet, startServerProcess } from './support/server_process';
 
 const MB = 1024 * 1024;
 const verdict: DriverSessionVerdict = (s, now) =>
@@ -170,18 +171,12 @@ describeOnDisk('the SQLite store on a full disk', () => {
     mkdirSync(dataDir);
     const path = join(dataDir, DATABASE_FILE);
     const drivers = 20;
-    const tokens: string[] = [];
     const seeding = new SqliteStore(path);
-    const now = Date.now();
-    const schoolId = await seeding.addSchool('S', 'desk@s.example', 's.example');
-    for (let i = 0; i < drivers; i++) {
-      const vehicleId = await seeding.addVehicle(schoolId, `V-${i}`);
-      const driverId = await seeding.addDriver(schoolId, vehicleId, `D ${i}`, 'h');
-      const token = newToken();
-      await seeding.openDriverSession(hashToken(token), driverId, now, 3);
-      await seeding.startTrip(vehicleId, driverId, now);
-      tokens.push(token);
-    }
+    const { tokens } = await seedFleet(seeding, drivers, {
+      school: 'S',
+      domain: 's.example',
+      vehiclePrefix: 'V',
+    });
     await seeding.close();
 
     const server = await startServerProcess({
@@ -270,47 +265,3 @@ describeOnDisk('the SQLite store on a full disk', () => {
     }
   }, 90_000);
 });
-
-/** The server as `npm run server` starts it, in a process of its own. */
-function startServerProcess(
-  env: NodeJS.ProcessEnv,
-): Promise<{ child: ChildProcess; origin: string; stop(): Promise<void> }> {
-  const root = join(__dirname, '..', '..');
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(root, 'server', 'src', 'cli', 'main.ts')],
-    {
-      cwd: root,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-    });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`no start:\n${out}`));
-    }, 30_000);
-    const seen = (chunk: Buffer) => {
-      // Kept short: the server's log goes on while the disk is full.
-      out = (out + chunk.toString()).slice(-20_000);
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, origin: match[1]!, stop });
-      }
-    };
-    child.stdout!.on('data', seen);
-    child.stderr!.on('data', seen);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`ended at start (${code}):\n${out}`));
-    });
-  });
-}

@@ -4,68 +4,18 @@
  * started again. Every report that was answered "success" must be in the database afterwards.
  * PostgreSQL here is a cluster of this test's own (it is stopped), not the suites' shared one.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 
 import pg from 'pg';
 
 import { startCluster } from '../../scripts/pg_cluster.mjs';
 import { PostgresStore } from '../src/store/postgres/postgres_store';
-import { hashToken, newToken } from '../src/policy/tokens';
 import { describeWithPostgres, PG_HOST } from './support/postgres';
 import { tempDir } from './helpers';
+import { seedFleet, startServerProcess, type ServerProcess } from './support/server_process';
 
-const root = join(__dirname, '..', '..');
 const DRIVERS = 200;
 const REPORT_EVERY_MS = 250;
-
-interface Instance {
-  child: ChildProcess;
-  origin: string;
-}
-
-function startInstance(env: NodeJS.ProcessEnv): Promise<Instance> {
-  return new Promise((resolve, reject) => {
-    // Node itself, with tsx as its loader: the tsx command runs the script in a child process of
-    // its own, and a SIGKILL of it would leave the server running.
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(root, 'server', 'src', 'cli', 'main.ts')],
-      {
-        cwd: root,
-        env,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let out = '';
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`no start:\n${out}`));
-    }, 30_000);
-    const seen = (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, origin: match[1]! });
-      }
-    };
-    child.stdout!.on('data', seen);
-    child.stderr!.on('data', seen);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`ended at start (${code}):\n${out}`));
-    });
-  });
-}
-
-function kill(instance: Instance): Promise<void> {
-  return new Promise((resolve) => {
-    if (instance.child.exitCode !== null || instance.child.signalCode !== null) return resolve();
-    instance.child.once('exit', () => resolve());
-    instance.child.kill('SIGKILL');
-  });
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -86,7 +36,7 @@ describeWithPostgres('several servers on one PostgreSQL, under faults', () => {
     expect(PG_HOST).toBeDefined();
     const cluster = startCluster();
     const dir = tempDir('velmora-faults-');
-    const instances: (Instance | undefined)[] = [undefined, undefined];
+    const instances: (ServerProcess | undefined)[] = [undefined, undefined];
     let running = true;
     try {
       const admin = new pg.Client({ host: cluster.host, user: cluster.user, database: 'postgres' });
@@ -97,17 +47,11 @@ describeWithPostgres('several servers on one PostgreSQL, under faults', () => {
 
       // The fleet, signed in and on its trips.
       const store = await PostgresStore.open(url, { listen: false });
-      const schoolId = await store.addSchool('Fleet', 'desk@fleet.example', 'fleet.example');
-      const tokens: string[] = [];
-      const now = Date.now();
-      for (let i = 0; i < DRIVERS; i++) {
-        const vehicleId = await store.addVehicle(schoolId, `F-${i}`);
-        const driverId = await store.addDriver(schoolId, vehicleId, `Driver ${i}`, 'unused');
-        const token = newToken();
-        await store.openDriverSession(hashToken(token), driverId, now, 3);
-        await store.startTrip(vehicleId, driverId, now);
-        tokens.push(token);
-      }
+      const { tokens } = await seedFleet(store, DRIVERS, {
+        school: 'Fleet',
+        domain: 'fleet.example',
+        vehiclePrefix: 'F',
+      });
       await store.close();
 
       const env = {
@@ -119,7 +63,7 @@ describeWithPostgres('several servers on one PostgreSQL, under faults', () => {
         VELMORA_WEB_ROOT: join(dir.path, 'no-web-build'),
         VELMORA_LOG_LEVEL: 'warn',
       };
-      for (const i of [0, 1]) instances[i] = await startInstance(env);
+      for (const i of [0, 1]) instances[i] = await startServerProcess(env);
 
       // Each report carries a number of its own in lng, so that the database can be asked for it.
       const succeeded: { driver: number; seq: number }[] = [];
@@ -160,7 +104,7 @@ describeWithPostgres('several servers on one PostgreSQL, under faults', () => {
       for (let k = 0; k < 5; k++) {
         const which = k % 2;
         const killed = instances[which]!;
-        await kill(killed);
+        await killed.kill();
         instances[which] = undefined;
         // Gone indeed: its address refuses.
         const probe = await fetch(`${killed.origin}/api/v1/driver/location`, {
@@ -173,7 +117,7 @@ describeWithPostgres('several servers on one PostgreSQL, under faults', () => {
         expect(probe).toBe('refused');
         phases.push(`killed server ${which + 1}`);
         await sleep(700);
-        instances[which] = await startInstance(env);
+        instances[which] = await startServerProcess(env);
         await sleep(1300);
       }
       const beforeDatabaseStop = succeeded.length;
@@ -187,7 +131,7 @@ describeWithPostgres('several servers on one PostgreSQL, under faults', () => {
       const afterRestart = succeeded.length - beforeDatabaseStop;
 
       // The servers are stopped first: what they answered is all in by then.
-      await Promise.all(instances.map((instance) => instance && kill(instance)));
+      await Promise.all(instances.map((instance) => instance?.kill()));
       const rows = await retrying(async () => {
         const reader = new pg.Client({ connectionString: url });
         await reader.connect();
@@ -210,7 +154,7 @@ describeWithPostgres('several servers on one PostgreSQL, under faults', () => {
       expect(afterRestart).toBeGreaterThan(DRIVERS);
     } finally {
       running = false;
-      await Promise.all(instances.map((instance) => instance && kill(instance)));
+      await Promise.all(instances.map((instance) => instance?.kill()));
       cluster.stop();
       dir.remove();
     }
