@@ -22,9 +22,12 @@
  * - server/bench/logins.ts and server/bench/abuse.ts (log-ins under abuse, memory after them).
  *
  * BENCH_LOG_LEVEL (default info, the shipped level) sets the server's log level.
- * BENCH_SECONDS (default 6) sets each load's length (the report loads run as three alternating
- * rounds of floor and servers, and show the medians); BENCH_PROFILE=dir writes a CPU profile of
- * the servers' process into dir. `--only reports|retention` runs one part.
+ * BENCH_SECONDS (default 10) sets each load's length. The report loads run as BENCH_ROUNDS
+ * (default 5) alternating rounds of floor and servers: each figure is the median over the rounds,
+ * each ratio the median of the rounds' own ratios (a round of ours against the floor's round
+ * just before it), so that a slow spell of the machine falls on both sides of a ratio alike.
+ * BENCH_PROFILE=dir writes a CPU profile of the servers' process into dir.
+ * `--only reports|retention` runs one part.
  */
 import { spawnSync } from 'node:child_process';
 import { createWriteStream, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -51,10 +54,10 @@ import { filesystemOf, LOCATION, load, median, reportBodies, type Load } from '.
 import { runPostgresBench } from './postgres';
 import { retentionBench, serveRetentionTarget } from './retention';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? '6');
+const SECONDS = Number(process.env.BENCH_SECONDS ?? '10');
 // The shipped level unless told (debug writes a line for every report, to see what that costs).
 const LOG_LEVEL = (process.env.BENCH_LOG_LEVEL ?? 'info') as LogLevel;
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? '5');
 const MAX_REQUESTS = 2_000_000;
 const DRIVERS = 100;
 const PASSWORD = 'bench password';
@@ -186,6 +189,22 @@ interface ReportRow {
   floor: Load;
   normal: Load;
   full: Load;
+  /** Medians of the rounds' own ratios: ours ÷ floor, FULL ÷ ours */
+  ratios: { rps: number; p99: number; fullRps: number; fullP99: number };
+}
+
+const middle = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** The rows' ratios, each the median of the same ratio taken round by round. */
+function roundRatios(floors: Load[], normals: Load[], fulls: Load[]): ReportRow['ratios'] {
+  const each = (f: (i: number) => number) => middle(floors.map((_, i) => f(i)));
+  return {
+    rps: each((i) => normals[i]!.rps / floors[i]!.rps),
+    p99: each((i) => normals[i]!.p99 / floors[i]!.p99),
+    fullRps: each((i) => fulls[i]!.rps / normals[i]!.rps),
+    fullP99: each((i) => fulls[i]!.p99 / normals[i]!.p99),
+  };
 }
 
 function printReports(title: string, rows: ReportRow[]): void {
@@ -196,13 +215,13 @@ function printReports(title: string, rows: ReportRow[]): void {
       `${'FULL r/s'.padStart(10)}${'/ours'.padStart(7)}${'FULL p50/p99'.padStart(15)}` +
       `${'p99 /ours'.padStart(10)}${'failed'.padStart(8)}`,
   );
-  for (const { name, floor, normal, full } of rows) {
+  for (const { name, floor, normal, full, ratios } of rows) {
     console.log(
       `${name.padEnd(26)}${fmt(floor.rps).padStart(10)}${fmt(normal.rps).padStart(10)}` +
-        `${fmt(normal.rps / floor.rps, 2)}${ms(floor).padStart(15)}${ms(normal).padStart(15)}` +
-        `${fmt(normal.p99 / floor.p99, 2).padStart(10)}${fmt(full.rps).padStart(10)}` +
-        `${(full.rps / normal.rps).toFixed(2).padStart(7)}${ms(full).padStart(15)}` +
-        `${fmt(full.p99 / normal.p99, 2).padStart(10)}` +
+        `${fmt(ratios.rps, 2)}${ms(floor).padStart(15)}${ms(normal).padStart(15)}` +
+        `${fmt(ratios.p99, 2).padStart(10)}${fmt(full.rps).padStart(10)}` +
+        `${ratios.fullRps.toFixed(2).padStart(7)}${ms(full).padStart(15)}` +
+        `${fmt(ratios.fullP99, 2).padStart(10)}` +
         `${String(floor.failed + normal.failed + full.failed).padStart(8)}`,
     );
   }
@@ -283,10 +302,12 @@ async function reports(): Promise<void> {
         floor: median(floors),
         normal: median(normals),
         full: median(fulls),
+        ratios: roundRatios(floors, normals, fulls),
       });
     }
     printReports(
-      `Location reports (${SECONDS} s each, medians of ${ROUNDS} rounds; floor = bare Fastify + one ` +
+      `Location reports (${SECONDS} s each in ${ROUNDS} alternating rounds: figures are medians ` +
+        `over the rounds, ratios medians of each round's ratio; floor = bare Fastify + one ` +
         `insert; floor and ours on synchronous=NORMAL, FULL = ours as shipped; times in ms)`,
       rows,
     );

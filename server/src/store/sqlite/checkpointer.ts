@@ -2,12 +2,20 @@
  * The SQLite store's checkpoints, in a worker thread (checkpoint_worker.cjs) with a connection
  * of its own. The serving connection runs with `wal_autocheckpoint=0`: a checkpoint in the
  * middle of a report batch used to be that batch's long tail.
+ *
+ * The two share two counters: the commits since the worker's last checkpoint, and a gate the
+ * worker closes while its RESTART checkpoint needs the write lock. A write waits at a closed
+ * gate instead of taking the lock first: the server writes batch after batch with only
+ * microseconds between them, and SQLite's busy wait (sleeps of 1, 2, 5 ms...) would otherwise
+ * almost never find the lock free, so the log would grow without end.
  */
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
+import { COMMITS, GATE, GATE_CLOSED, GATE_HOLD_MS } from './checkpoint_policy.cjs';
+
 export class Checkpointer {
-  private readonly flag = new Int32Array(new SharedArrayBuffer(4));
+  private readonly shared = new Int32Array(new SharedArrayBuffer(8));
   private readonly worker: Worker;
   private readonly exited: Promise<void>;
   /** The last failure the worker told of (a full disk), for diagnostics. */
@@ -15,7 +23,7 @@ export class Checkpointer {
 
   constructor(path: string) {
     this.worker = new Worker(join(__dirname, 'checkpoint_worker.cjs'), {
-      workerData: { path, flag: this.flag.buffer },
+      workerData: { path, shared: this.shared.buffer },
     });
     this.worker.unref();
     this.worker.on('message', (message: { failed?: string }) => {
@@ -25,9 +33,16 @@ export class Checkpointer {
     this.worker.on('error', () => undefined);
   }
 
+  /** Before a write: while the worker restarts the log, wait for it (a few milliseconds). */
+  beforeWrite(): void {
+    if (Atomics.load(this.shared, GATE) === GATE_CLOSED) {
+      Atomics.wait(this.shared, GATE, GATE_CLOSED, GATE_HOLD_MS);
+    }
+  }
+
   /** After a commit: the log has grown. */
   written(): void {
-    Atomics.store(this.flag, 0, 1);
+    Atomics.add(this.shared, COMMITS, 1);
   }
 
   /** Copies what is left and ends the worker. */

@@ -304,6 +304,8 @@ export class SqliteStore implements TrackingStore {
   readonly engine = 'sqlite';
   private readonly sql: Database.Database;
   private readonly statements: ReturnType<typeof prepare>;
+  /** The queued jobs in one IMMEDIATE transaction, each job's failure kept to itself. */
+  private readonly runBatch: (queued: QueuedWrite[]) => JobOutcome[];
   private queuedWrites: QueuedWrite[] = [];
   private readonly listeners = new Set<StoreListener>();
   /** While queued writes run in one transaction: what to tell the listeners once committed. */
@@ -338,6 +340,17 @@ export class SqliteStore implements TrackingStore {
       throw error;
     }
     this.statements = prepare(this.sql);
+    // Made once: better-sqlite3 builds four wrapped functions for every transaction() call.
+    this.runBatch = this.sql.transaction((queued: QueuedWrite[]) =>
+      queued.map((q): JobOutcome => {
+        try {
+          return { ok: true, value: q.job() };
+        } catch (error) {
+          if (!this.sql.inTransaction) throw error;
+          return { ok: false, error };
+        }
+      }),
+    ).immediate;
     this.seenVersion = this.dataVersion();
     const every = options.outsideWritesEveryMs ?? 0;
     if (every > 0 && path !== ':memory:') {
@@ -396,22 +409,12 @@ export class SqliteStore implements TrackingStore {
     const queued = this.queuedWrites;
     if (queued.length === 0) return;
     this.queuedWrites = [];
+    this.checkpointer?.beforeWrite();
     let outcomes: JobOutcome[];
     let committed: (() => void)[] = [];
     try {
       this.uncommitted = committed;
-      outcomes = this.sql
-        .transaction(() =>
-          queued.map((q): JobOutcome => {
-            try {
-              return { ok: true, value: q.job() };
-            } catch (error) {
-              if (!this.sql.inTransaction) throw error;
-              return { ok: false, error };
-            }
-          }),
-        )
-        .immediate();
+      outcomes = this.runBatch(queued);
       this.uncommitted = null;
     } catch {
       // Nothing of the failed transaction was kept; each job on its own tells its own news.
@@ -443,6 +446,7 @@ export class SqliteStore implements TrackingStore {
   private write<T>(work: () => T): Promise<T> {
     try {
       this.writeQueued();
+      this.checkpointer?.beforeWrite();
       const value = work();
       this.checkpointer?.written();
       return Promise.resolve(value);
@@ -753,11 +757,13 @@ export class SqliteStore implements TrackingStore {
 
   retireVehicle(vehicleId: number, now: number): Promise<void> {
     return this.write(() => {
-      const ended = this.sql.transaction(() => {
-        this.statements.retireVehicle.run(now, vehicleId);
-        this.statements.endVehicleSessions.run(vehicleId);
-        return this.statements.endTrip.all(now, 'operator', vehicleId)[0];
-      }).immediate();
+      const ended = this.sql
+        .transaction(() => {
+          this.statements.retireVehicle.run(now, vehicleId);
+          this.statements.endVehicleSessions.run(vehicleId);
+          return this.statements.endTrip.all(now, 'operator', vehicleId)[0];
+        })
+        .immediate();
       if (ended) {
         this.tell((listener) => listener.tripEnded?.(vehicleId, ended.id, now, 'operator'));
       }
@@ -809,15 +815,17 @@ export class SqliteStore implements TrackingStore {
 
   setDriverDisabled(driverId: number, disabled: boolean, now: number): Promise<void> {
     return this.write(() => {
-      const ended = this.sql.transaction(() => {
-        this.statements.setDriverDisabled.run(disabled ? 1 : 0, driverId);
-        if (!disabled) return undefined;
-        this.statements.endDriverSessions.run(driverId);
-        const vehicleId = this.statements.driverVehicle.get(driverId)?.vehicleId ?? null;
-        if (vehicleId === null) return undefined;
-        const [trip] = this.statements.endTrip.all(now, 'operator', vehicleId);
-        return trip && { vehicleId, tripId: trip.id };
-      }).immediate();
+      const ended = this.sql
+        .transaction(() => {
+          this.statements.setDriverDisabled.run(disabled ? 1 : 0, driverId);
+          if (!disabled) return undefined;
+          this.statements.endDriverSessions.run(driverId);
+          const vehicleId = this.statements.driverVehicle.get(driverId)?.vehicleId ?? null;
+          if (vehicleId === null) return undefined;
+          const [trip] = this.statements.endTrip.all(now, 'operator', vehicleId);
+          return trip && { vehicleId, tripId: trip.id };
+        })
+        .immediate();
       if (ended) {
         this.tell((listener) =>
           listener.tripEnded?.(ended.vehicleId, ended.tripId, now, 'operator'),
