@@ -334,9 +334,7 @@ export class PostgresStore implements TrackingStore {
     let partitionsMade = false;
     for (;;) {
       try {
-        const { outcomes, note } = await this.transaction((client) =>
-          this.reportBatch(client, batch),
-        );
+        const { outcomes, note } = await this.reportBatch(batch);
         if (note.p && note.p.length > 0) this.tell(note, true);
         batch.forEach((report, i) => report.done(outcomes[i]!));
         return;
@@ -353,14 +351,38 @@ export class PostgresStore implements TrackingStore {
     }
   }
 
+  /** One statement on its own (its own transaction), again after a deadlock or the like. */
+  private async statement<R extends pg.QueryResultRow>(
+    text: string,
+    values: unknown[],
+  ): Promise<pg.QueryResult<R>> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.pool.query<R>(text, values);
+      } catch (error) {
+        const code = (error as { code?: string }).code;
+        if (attempt < 2 && code !== undefined && TRANSIENT.has(code)) continue;
+        throw error;
+      }
+    }
+  }
+
+  /**
+   * A batch in as few round trips as its work allows, each statement its own transaction: the
+   * sessions' look-up; the rare session ends and last-use updates; then the positions with the
+   * latest positions in one statement, whose commit is the batch's answer. An explicit
+   * transaction would add two round trips (BEGIN, COMMIT) and hold the latest positions' rows
+   * locked for one of them; it would not add safety either, since at READ COMMITTED a session
+   * read inside it can end before the insert all the same (the insert itself still lands only
+   * in an open trip).
+   */
   private async reportBatch(
-    client: pg.PoolClient,
     batch: QueuedReport[],
   ): Promise<{ outcomes: ReportOutcome[]; note: Note }> {
     const hashes = [
       ...new Map(batch.map((r) => [r.tokenHash.toString('hex'), r.tokenHash])).values(),
     ];
-    const { rows } = await client.query<DriverSession>(
+    const { rows } = await this.statement<DriverSession>(
       `SELECT se.token_hash AS "tokenHash", se.created_at AS "createdAt",
               se.last_used_at AS "lastUsedAt", d.id AS "driverId", d.vehicle_id AS "vehicleId",
               t.started_at AS "tripStartedAt"
@@ -394,10 +416,10 @@ export class PostgresStore implements TrackingStore {
     ended.sort(Buffer.compare);
     touched.sort((a, b) => Buffer.compare(a.hash, b.hash));
     if (ended.length > 0) {
-      await client.query('DELETE FROM sessions WHERE token_hash = ANY($1::bytea[])', [ended]);
+      await this.statement('DELETE FROM sessions WHERE token_hash = ANY($1::bytea[])', [ended]);
     }
     if (touched.length > 0) {
-      await client.query(
+      await this.statement(
         `UPDATE sessions SET last_used_at = greatest(last_used_at, u.at)
          FROM unnest($1::bytea[], $2::bigint[]) AS u(hash, at) WHERE token_hash = u.hash`,
         [touched.map((t) => t.hash), touched.map((t) => t.at)],
@@ -410,7 +432,7 @@ export class PostgresStore implements TrackingStore {
     if (pending.length > 0) {
       const vehicleOf = (report: QueuedReport) =>
         sessions.get(report.tokenHash.toString('hex'))!.vehicleId!;
-      const stored = await client.query<{ ord: number; vehicleId: number; tripId: number }>(
+      const stored = await this.statement<{ ord: number; vehicleId: number; tripId: number }>(
         `WITH u AS (
            SELECT * FROM unnest($1::bigint[], $2::float8[], $3::float8[], $4::float8[], $5::bigint[],
                                 $6::int[]) AS u(vehicle_id, lat, lng, speed, at, ord)
