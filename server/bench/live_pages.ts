@@ -161,6 +161,8 @@ function openStreams(
 export interface WatchedRow {
   alone: Load;
   watched: Load;
+  /** The median of the rounds' own ratios, watched ÷ alone (reports/s). */
+  ratio: number;
   received: StreamCounts;
   /** Seconds the pages were connected, all rounds together. */
   seconds: number;
@@ -168,7 +170,8 @@ export interface WatchedRow {
 
 /**
  * `report(seconds)` (location reports of the bench school's drivers at `url`) without and with
- * the pages on the live stream, in `rounds` alternating rounds of `seconds` each; medians.
+ * the pages on the live stream, in `rounds` alternating rounds of `seconds` each; medians, and
+ * the ratio as the median of each round's own (watched against the round alone just before it).
  */
 export async function watchedReports(options: {
   url: string;
@@ -191,7 +194,14 @@ export async function watchedReports(options: {
     received.bytes += counts.bytes;
     received.lost += counts.lost;
   }
-  return { alone: median(alone), watched: median(watched), received, seconds: rounds * seconds };
+  const ratios = watched.map((w, i) => w.rps / alone[i]!.rps).sort((a, b) => a - b);
+  return {
+    alone: median(alone),
+    watched: median(watched),
+    ratio: ratios[Math.floor(ratios.length / 2)]!,
+    received,
+    seconds: rounds * seconds,
+  };
 }
 
 /**
@@ -199,13 +209,13 @@ export async function watchedReports(options: {
  * names the reports (the previous line's, by default).
  */
 export function describeWatched(row: WatchedRow, rounds: number, lead = 'The same'): string {
-  const { alone, watched, received, seconds } = row;
+  const { alone, watched, ratio, received, seconds } = row;
   const ms = (l: Load) => `${l.p50.toFixed(1)}/${l.p99.toFixed(1)}`;
   const rps = (l: Load) => Math.round(l.rps);
   return (
     `${lead} with ${STREAMS} pages on the live stream over ${SCHOOLS} schools (medians of ` +
     `${rounds} alternating rounds): alone ${rps(alone)} r/s, p50/p99 ${ms(alone)} ms; ` +
-    `watched ${rps(watched)} r/s (ratio ${(watched.rps / alone.rps).toFixed(2)}), ` +
+    `watched ${rps(watched)} r/s (ratio ${ratio.toFixed(2)}, the median of the rounds' own), ` +
     `p50/p99 ${ms(watched)} ms (${alone.failed + watched.failed} failed). The ` +
     `${VIEWERS_PER_SCHOOL} pages of the reporting school received ` +
     `${(received.updates / VIEWERS_PER_SCHOOL / seconds).toFixed(1)} updates/s each ` +

@@ -29,7 +29,7 @@ import { load as loadReports, reportBodies } from './load';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? '6');
 const DRIVERS = 100;
-const LIVE_ROUNDS = 3;
+const LIVE_ROUNDS = 5;
 const LOCATION = '/api/v1/driver/location';
 const root = resolve(__dirname, '..', '..');
 
