@@ -100,5 +100,6 @@ describe('the log under a steady load (SQLite)', () => {
       batches * 10,
     );
     reader.close();
-  });
+    // 150,000 reports: a few seconds alone, longer beside the other suites.
+  }, 60_000);
 });
