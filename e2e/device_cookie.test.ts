@@ -6,7 +6,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser, newAppContext, startStack, type Stack } from './support';
-import { fillLogin, PATHS, recordApiCalls, waitForOneScreen } from './driver_helpers';
+import { PATHS, recordApiCalls, signIn, waitForOneScreen } from './driver_helpers';
 
 let browser: Browser;
 let stack: Stack;
@@ -37,21 +37,18 @@ const login = (password: string) =>
     }),
   });
 
-async function signIn(): Promise<void> {
-  await fillLogin(page, {
+const signInAsDriver = () =>
+  signIn(page, {
     email: stack.credentials.schoolEmail,
     vehicle: stack.credentials.vehicleNumber,
     password: stack.credentials.password,
   });
-  await page.getByTestId('login-submit').click();
-  await waitForOneScreen(page, 'dashboard-screen');
-}
 
 it('keeps the device cookie through a logout and signs in at once during an attack', async () => {
   const api = recordApiCalls(page);
   await page.goto(stack.url);
   await waitForOneScreen(page, 'login-screen');
-  await signIn();
+  await signInAsDriver();
 
   const device = () =>
     context.cookies().then((all) => all.find((c) => c.name === 'velmora_device'));
@@ -74,7 +71,7 @@ it('keeps the device cookie through a logout and signs in at once during an atta
   expect((await login(stack.credentials.password)).status).toBe(429);
 
   const before = api.to(PATHS.login).length;
-  await signIn();
+  await signInAsDriver();
   expect(api.to(PATHS.login)).toHaveLength(before + 1);
   expect(await page.getByTestId('login-error-banner').count()).toBe(0);
 });

@@ -4,7 +4,7 @@
  * build, real Chromium. Sign in, START TRIP, reports on the 10 s beat, STOP TRIP; the rows are
  * then read from PostgreSQL. Skipped (and said so) where PostgreSQL is not installed.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 
@@ -13,6 +13,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { DEMO, PostgresStore, seedDemo } from '../server/src';
 import { tempDir } from '../server/test/helpers';
+import { startServerProcess, type ServerProcess } from '../server/test/support/server_process';
 import {
   describeWithPostgres,
   freshDatabase,
@@ -20,44 +21,11 @@ import {
 } from '../server/test/support/postgres';
 import { PATHS, recordApiCalls, SENT_TEXT, signIn, type ApiCalls } from './driver_helpers';
 import { captureConsole, launchBrowser, newAppContext, type ConsoleLog } from './support';
-import { buildWeb, projectRoot } from './support/web_build';
+import { buildWeb } from './support/web_build';
 
 jest.setTimeout(120_000);
 
 const AT = { latitude: 12.9716, longitude: 77.5946, accuracy: 8 };
-
-interface Servers {
-  url: string;
-  child: ChildProcess;
-  output: () => string;
-}
-
-/** `npm run server -- --instances 2`, as scripts/server.mjs starts it; answers once it listens. */
-function startServers(env: NodeJS.ProcessEnv): Promise<Servers> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(projectRoot, 'server', 'src', 'cli', 'main.ts'), '--instances', '2'],
-      { env, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`the servers did not start:\n${out}`)), 60_000);
-    const seen = (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ url: match[1]!, child, output: () => out });
-      }
-    };
-    child.stdout!.on('data', seen);
-    child.stderr!.on('data', seen);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the servers ended at start (${code}):\n${out}`));
-    });
-  });
-}
 
 /** The server processes the first one started (Linux's ps), not its helpers (esbuild's). */
 function serverProcesses(parent: number): number[] {
@@ -73,7 +41,7 @@ function serverProcesses(parent: number): number[] {
 describeWithPostgres('a driver on PostgreSQL, two server processes behind one address', () => {
   let database: TestDatabase;
   let dataDir: ReturnType<typeof tempDir>;
-  let servers: Servers;
+  let servers: ServerProcess;
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
@@ -92,19 +60,23 @@ describeWithPostgres('a driver on PostgreSQL, two server processes behind one ad
       await store.close();
     }
     dataDir = tempDir('velmora-e2e-pg-');
-    servers = await startServers({
-      ...process.env,
-      VELMORA_DATABASE_URL: database.url,
-      VELMORA_HOST: '127.0.0.1',
-      VELMORA_PORT: '0',
-      VELMORA_DATA_DIR: dataDir.path,
-      VELMORA_WEB_ROOT: webRoot,
-      VELMORA_LOG_LEVEL: 'warn',
-      MALLOC_MMAP_THRESHOLD_: '131072',
-    });
+    // `npm run server -- --instances 2`, as scripts/server.mjs starts it.
+    servers = await startServerProcess(
+      {
+        ...process.env,
+        VELMORA_DATABASE_URL: database.url,
+        VELMORA_HOST: '127.0.0.1',
+        VELMORA_PORT: '0',
+        VELMORA_DATA_DIR: dataDir.path,
+        VELMORA_WEB_ROOT: webRoot,
+        VELMORA_LOG_LEVEL: 'warn',
+        MALLOC_MMAP_THRESHOLD_: '131072',
+      },
+      { args: ['--instances', '2'], startMs: 60_000 },
+    );
     browser = await launchBrowser();
     context = await newAppContext(browser, {
-      origin: servers.url,
+      origin: servers.origin,
       grantGeolocation: true,
       position: AT,
     });
@@ -116,18 +88,14 @@ describeWithPostgres('a driver on PostgreSQL, two server processes behind one ad
   afterAll(async () => {
     await context?.close();
     await browser?.close();
-    if (servers && servers.child.exitCode === null) {
-      const ended = new Promise((done) => servers.child.once('exit', done));
-      servers.child.kill('SIGTERM');
-      await ended;
-    }
+    await servers?.stop();
     await database?.drop();
     dataDir?.remove();
   });
 
   it('signs in, reports on its trip and stops it, every row in PostgreSQL', async () => {
     expect(serverProcesses(servers.child.pid!)).toHaveLength(2);
-    await page.goto(servers.url);
+    await page.goto(servers.origin);
     await signIn(page, {
       email: DEMO.schoolEmail,
       vehicle: DEMO.vehicleNumber,

@@ -4,7 +4,7 @@
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { fillLogin, waitForOneScreen } from '../driver_helpers';
+import { signIn, waitForOneScreen } from '../driver_helpers';
 import { captureConsole, launchBrowser, newAppContext, type ConsoleLog } from './browser';
 import { startHoldingProxy, type HoldingProxy } from './holding_proxy';
 import { startStack, type Stack } from './stack';
@@ -47,13 +47,11 @@ export async function openHeldApp(): Promise<HeldApp> {
     const log = captureConsole(page);
     await page.goto(proxy.url);
     await waitForOneScreen(page, 'login-screen');
-    await fillLogin(page, {
+    await signIn(page, {
       email: stack.credentials.schoolEmail,
       vehicle: stack.credentials.vehicleNumber,
       password: stack.credentials.password,
     });
-    await page.getByTestId('login-submit').click();
-    await waitForOneScreen(page, 'dashboard-screen');
     return { browser, stack, proxy, context, page, log, close };
   } catch (error) {
     await close();

@@ -11,7 +11,7 @@ import { resolve } from 'node:path';
 import { ensureSchool, ensureVehicle } from '../src/cli/seed_demo';
 import { ViewerAccounts } from '../src/policy/viewer_accounts';
 import type { TrackingStore } from '../src/store/store';
-import { median, type Load } from './load';
+import { median, middle, type Load } from './load';
 
 export const SCHOOLS = 100;
 export const VIEWERS_PER_SCHOOL = 10;
@@ -194,11 +194,10 @@ export async function watchedReports(options: {
     received.bytes += counts.bytes;
     received.lost += counts.lost;
   }
-  const ratios = watched.map((w, i) => w.rps / alone[i]!.rps).sort((a, b) => a - b);
   return {
     alone: median(alone),
     watched: median(watched),
-    ratio: ratios[Math.floor(ratios.length / 2)]!,
+    ratio: middle(watched.map((w, i) => w.rps / alone[i]!.rps)),
     received,
     seconds: rounds * seconds,
   };

@@ -100,14 +100,18 @@ export function load(options: LoadOptions & { seconds: number }): Promise<Load> 
   return startLoad(options).done;
 }
 
+/** The middle one of `values` (the upper of the two middle ones when they are even). */
+export function middle(values: number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+}
+
 /** The middle value of each figure over several rounds; failures summed. */
 export function median(loads: Load[]): Load {
-  const middle = (key: (l: Load) => number) =>
-    key([...loads].sort((a, b) => key(a) - key(b))[Math.floor(loads.length / 2)]!);
+  const of = (key: (l: Load) => number) => middle(loads.map(key));
   return {
-    rps: middle((l) => l.rps),
-    p50: middle((l) => l.p50),
-    p99: middle((l) => l.p99),
+    rps: of((l) => l.rps),
+    p50: of((l) => l.p50),
+    p99: of((l) => l.p99),
     failed: loads.reduce((sum, l) => sum + l.failed, 0),
     failures: Object.assign({}, ...loads.map((l) => l.failures)) as Record<string, number>,
     times: [],

@@ -50,7 +50,7 @@ import { SqliteStore, type SqliteSynchronous } from '../src/store/sqlite/sqlite_
 import { signInViewer } from '../test/helpers';
 import { startChild } from './child';
 import { describeWatched, seedLivePages, STREAMS, watchedReports } from './live_pages';
-import { filesystemOf, LOCATION, load, median, reportBodies, type Load } from './load';
+import { filesystemOf, LOCATION, load, median, middle, reportBodies, type Load } from './load';
 import { runPostgresBench } from './postgres';
 import { retentionBench, serveRetentionTarget } from './retention';
 
@@ -192,9 +192,6 @@ interface ReportRow {
   /** Medians of the rounds' own ratios: ours ÷ floor, FULL ÷ ours */
   ratios: { rps: number; p99: number; fullRps: number; fullP99: number };
 }
-
-const middle = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** The rows' ratios, each the median of the same ratio taken round by round. */
 function roundRatios(floors: Load[], normals: Load[], fulls: Load[]): ReportRow['ratios'] {

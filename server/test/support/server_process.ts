@@ -27,7 +27,7 @@ export interface ServerProcess {
  */
 export function startServerProcess(
   env: NodeJS.ProcessEnv,
-  options: { script?: string; args?: string[] } = {},
+  options: { script?: string; args?: string[]; startMs?: number } = {},
 ): Promise<ServerProcess> {
   const script = options.script ?? SERVER_MAIN;
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...(options.args ?? [])], {
@@ -46,7 +46,7 @@ export function startServerProcess(
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error(`no start:\n${out}`));
-    }, 30_000);
+    }, options.startMs ?? 30_000);
     const seen = (chunk: Buffer) => {
       // Only the tail is kept: a server may log on for as long as it runs.
       out = (out + chunk.toString()).slice(-20_000);
